@@ -1,0 +1,78 @@
+import { InjectionToken } from '@angular/core';
+
+/** The two collections of the document database. */
+export type CollectionName = 'quorrel' | 'cms_content';
+
+export type ChangeAction = 'added' | 'modified' | 'removed';
+
+/** One changed document as a listener delivers it: its id, the change type and its fields. */
+export interface ChangeRecord {
+  _id: string;
+  _action: ChangeAction;
+  [field: string]: unknown;
+}
+
+/** A document as read: its fields plus `_id`. */
+export interface CloudDocument {
+  _id: string;
+  [field: string]: unknown;
+}
+
+export interface ListenOptions {
+  /** Documents whose `mod` is above this bound (or equal to it, with `inclusive`) are delivered. */
+  minMod: number;
+  inclusive?: boolean;
+  /**
+   * Asked on every reconnect for the bound to resubscribe from (inclusive), so a listener that was
+   * cut off catches up from what the caller really holds. Without it the adapter resumes from the
+   * newest `mod` it has delivered.
+   */
+  resumeFrom?: () => Promise<number>;
+}
+
+export type BackendErrorCode =
+  | 'unauthenticated' // no admin login, or it expired
+  | 'forbidden'
+  | 'invalid' // the backend refused the input; the message says why
+  | 'too-many-attempts'
+  | 'unavailable'; // network or server down
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: BackendErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+/**
+ * The cloud backend: anonymous and administrator sign-in, live listeners by `mod`, one-document
+ * reads and writes, and uploads to the file store. Adapters: our own server and the hosted cloud.
+ */
+export interface CloudBackend {
+  /** Signs in anonymously and gives the user id. */
+  signInAnonymously(): Promise<string>;
+  /** Checks the administrator's credentials at the backend; true gives write access. */
+  signInAdmin(username: string, password: string): Promise<boolean>;
+  /** Forgets an administrator login (a failed attempt ends an earlier one). */
+  signOutAdmin(): void;
+  /** Opens a live listener; the first batch holds every match as "added". Returns the closer. */
+  listen(
+    collection: CollectionName,
+    options: ListenOptions,
+    onBatch: (batch: ChangeRecord[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+  /** One read; null when the document does not exist. */
+  getDocument(collection: CollectionName, id: string): Promise<Record<string, unknown> | null>;
+  /** Replaces the document whole. */
+  setDocument(collection: CollectionName, id: string, data: Record<string, unknown>): Promise<void>;
+  /** Creates a document under a new id and gives that id. */
+  addDocument(collection: CollectionName, data: Record<string, unknown>): Promise<string>;
+  /** Stores base64 data with its content type at an object path of the file store, overwriting. */
+  upload(objectPath: string, base64: string, contentType: string): Promise<void>;
+}
+
+export const CLOUD_BACKEND = new InjectionToken<CloudBackend>('CLOUD_BACKEND');

@@ -1,0 +1,118 @@
+import { InjectionToken } from '@angular/core';
+
+/** Settings of the hosted document cloud, as its console gives them. */
+export interface FirebaseSettings {
+  kind: 'firebase';
+  apiKey: string;
+  authDomain: string;
+  databaseURL?: string;
+  projectId: string;
+  messagingSenderId?: string;
+  appId: string;
+  measurementId?: string;
+  /** Sign-in name of the administrator account (an e-mail address); the password is typed at login. */
+  adminEmail?: string;
+}
+
+/** Our own backend server; an empty `url` means the origin that served the app. */
+export interface ServerSettings {
+  kind: 'server';
+  url: string;
+}
+
+export interface PrivacySettings {
+  supportEmail: string;
+  providerPolicyUrl: string;
+}
+
+/** Runtime settings, read from `config.json` beside the app before start-up. Nothing secret. */
+export interface AppSettings {
+  production: boolean;
+  backend: ServerSettings | FirebaseSettings;
+  /** The file store's public base address; public address = base + storageBucket + "/" + path. */
+  publicBaseAddress: string;
+  storageBucket: string;
+  privacy: PrivacySettings;
+}
+
+export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
+
+export class SettingsError extends Error {}
+
+const DEFAULT_PRIVACY: PrivacySettings = {
+  supportEmail: 'support@orvane.example',
+  providerPolicyUrl: 'https://policies.google.com/privacy',
+};
+
+/** Checks a parsed `config.json` and gives the settings, or throws a message a person can act on. */
+export function parseSettings(raw: unknown): AppSettings {
+  if (!isRecord(raw)) throw new SettingsError('config.json must hold a JSON object.');
+  const { production, backend, publicBaseAddress, storageBucket, privacy } = raw;
+  if (typeof production !== 'boolean') {
+    throw new SettingsError('"production" must be true or false.');
+  }
+  if (typeof publicBaseAddress !== 'string' || !/^https?:\/\//.test(publicBaseAddress)) {
+    throw new SettingsError('"publicBaseAddress" must be an http(s) address.');
+  }
+  if (typeof storageBucket !== 'string' || storageBucket === '') {
+    throw new SettingsError('"storageBucket" must be a non-empty text.');
+  }
+  return {
+    production,
+    backend: parseBackend(backend),
+    publicBaseAddress,
+    storageBucket,
+    privacy: isRecord(privacy)
+      ? {
+          supportEmail: text(privacy['supportEmail'], DEFAULT_PRIVACY.supportEmail),
+          providerPolicyUrl: text(privacy['providerPolicyUrl'], DEFAULT_PRIVACY.providerPolicyUrl),
+        }
+      : DEFAULT_PRIVACY,
+  };
+}
+
+function parseBackend(raw: unknown): ServerSettings | FirebaseSettings {
+  if (!isRecord(raw)) throw new SettingsError('"backend" must be an object with a "kind".');
+  if (raw['kind'] === 'server') {
+    const url = raw['url'] ?? '';
+    if (typeof url !== 'string') throw new SettingsError('"backend.url" must be a text.');
+    return { kind: 'server', url: url.replace(/\/+$/, '') };
+  }
+  if (raw['kind'] === 'firebase') {
+    for (const key of ['apiKey', 'authDomain', 'projectId', 'appId']) {
+      if (typeof raw[key] !== 'string' || raw[key] === '') {
+        throw new SettingsError(`"backend.${key}" is required for the hosted cloud.`);
+      }
+    }
+    return raw as unknown as FirebaseSettings;
+  }
+  throw new SettingsError('"backend.kind" must be "server" or "firebase".');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** Fetches and checks `config.json`; the message of a failure is meant for the page. */
+export async function loadSettings(url = 'config.json'): Promise<AppSettings> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-cache' });
+  } catch {
+    throw new SettingsError(`config.json could not be fetched from ${url}.`);
+  }
+  if (!response.ok) {
+    throw new SettingsError(`config.json is missing (the server answered ${response.status}).`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await response.text());
+  } catch {
+    throw new SettingsError('config.json is not valid JSON.');
+  }
+  return parseSettings(raw);
+}
