@@ -1,0 +1,126 @@
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
+import { AuthService } from './auth/auth-service';
+import { FileStore } from './files/file-store';
+import { replyWithError } from './http-error';
+import { ListenerHub } from './listeners/listener-hub';
+import { authPlugin } from './plugins/auth';
+import { demoPlugin } from './plugins/demo';
+import { documentsPlugin } from './plugins/documents';
+import { filesPlugin } from './plugins/files';
+import { listenersPlugin } from './plugins/listeners';
+import { webAppPlugin } from './plugins/web-app';
+import { DocumentStore } from './store/document-store';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** The address clients use to reach this server, without a trailing "/". */
+  publicUrl: string;
+  /** The `production` flag the app reads from config.json. */
+  production?: boolean;
+  bucket?: string;
+  adminUser?: string;
+  /** Hashed at start and the hash stored; without it the stored hash (or a new password) serves. */
+  adminPassword?: string;
+  /** Demo content on an empty data directory: true for about 60 cards, or a card count. */
+  demo?: boolean | number;
+  appDir?: string;
+  logger?: boolean;
+  maxDocumentBytes?: number;
+  maxUploadBytes?: number;
+  /** Milliseconds since 1970; tests move it to expire logins. */
+  now?: () => number;
+  /** Where operator messages go (the generated password, once). */
+  print?: (line: string) => void;
+}
+
+export interface ServerInfo {
+  passwordSource: PasswordSource;
+  settingsFile: string;
+  hub: ListenerHub;
+  store: DocumentStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    quorrel: ServerInfo;
+  }
+}
+
+export const DEFAULT_BUCKET = 'quorrel-media';
+export const DEMO_CARDS = 60;
+
+/** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  const bucket = options.bucket ?? DEFAULT_BUCKET;
+  const now = options.now ?? Date.now;
+  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
+  mkdirSync(dataDir, { recursive: true });
+
+  const password = await setUpAdminPassword(dataDir, options.adminPassword);
+  if (password.generated) {
+    print(
+      `Administrator password (generated, shown only this once): ${password.generated}\n` +
+        `Only its hash is kept, in ${password.settingsFile}. Set QRL_ADMIN_PASSWORD to choose one.`,
+    );
+  }
+
+  const store = DocumentStore.open(join(dataDir, 'documents.sqlite'));
+  const files = new FileStore(join(dataDir, 'files', bucket));
+  const hub = new ListenerHub(store);
+  const auth = new AuthService({
+    adminUser: options.adminUser ?? 'admin',
+    adminPasswordHash: password.hash,
+    now,
+  });
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Bodies are checked by hand where types matter: no coercion of "5" into 5.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('quorrel', {
+    passwordSource: password.source,
+    settingsFile: password.settingsFile,
+    hub,
+    store,
+  });
+  app.setErrorHandler(replyWithError);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  app.addHook('onClose', async () => store.close());
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(authPlugin, { auth });
+  await app.register(documentsPlugin, {
+    store,
+    auth,
+    maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
+  });
+  await app.register(listenersPlugin, { hub });
+  await app.register(filesPlugin, {
+    files,
+    auth,
+    bucket,
+    maxUploadBytes: options.maxUploadBytes ?? 20 * 1024 * 1024,
+  });
+  await app.register(webAppPlugin, {
+    appDir: resolve(options.appDir ?? 'dist/quorrel/browser'),
+    config: {
+      production: options.production ?? true,
+      backend: { kind: 'server', url: '' },
+      publicBaseAddress: options.publicUrl + '/files/',
+      storageBucket: bucket,
+    },
+  });
+  if (options.demo) {
+    const cards = options.demo === true ? DEMO_CARDS : options.demo;
+    await app.register(demoPlugin, { store, files, cards });
+  }
+  return app;
+}

@@ -1,0 +1,104 @@
+import { randomBytes } from 'node:crypto';
+import {
+  copyFile,
+  link,
+  mkdir,
+  open,
+  rename,
+  rm,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { HttpError } from '../http-error';
+import { sniffMediaType, type MediaType } from './object-path';
+
+export interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+  etag: string;
+  lastModified: Date;
+  mediaType: MediaType | null;
+}
+
+/**
+ * Files of one bucket under a root folder, one file per object path. Paths must have passed
+ * `objectPathProblem` before they get here.
+ */
+export class FileStore {
+  constructor(readonly root: string) {}
+
+  /** Replaces the file whole: readers see the old bytes or the new, never a part. */
+  async write(objectPath: string, bytes: Uint8Array): Promise<void> {
+    const target = join(this.root, objectPath);
+    const temp = join(
+      dirname(target),
+      `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await writeFile(temp, bytes);
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST' || code === 'ENOTEMPTY') {
+        throw new HttpError(
+          409,
+          `The object path "${objectPath}" clashes with a folder or file already stored; ` +
+            'choose another path.',
+        );
+      }
+      throw error;
+    }
+  }
+
+  /** Makes `to` hold the same bytes as `from` (a hard link where the disk allows it). */
+  async share(from: string, to: string): Promise<void> {
+    const target = join(this.root, to);
+    const temp = join(
+      dirname(target),
+      `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+    );
+    await mkdir(dirname(target), { recursive: true });
+    try {
+      await link(join(this.root, from), temp);
+    } catch {
+      await copyFile(join(this.root, from), temp);
+    }
+    await rename(temp, target);
+  }
+
+  /** Opens the file for reading, or gives null when there is none. The caller closes the handle. */
+  async open(objectPath: string): Promise<OpenedFile | null> {
+    let handle: FileHandle;
+    try {
+      handle = await open(join(this.root, objectPath), 'r');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+      throw error;
+    }
+    try {
+      const stat = await handle.stat({ bigint: true });
+      if (!stat.isFile()) {
+        await handle.close();
+        return null;
+      }
+      const head = Buffer.alloc(16);
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      // Every replace makes a new file (new inode), so the tag changes with every upload.
+      const etag = `"${stat.ino.toString(16)}-${stat.size.toString(16)}-${stat.mtimeNs.toString(16)}"`;
+      return {
+        handle,
+        size: Number(stat.size),
+        etag,
+        lastModified: new Date(Number(stat.mtimeMs)),
+        mediaType: sniffMediaType(head.subarray(0, bytesRead)),
+      };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with the status and the message a person can act on. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What the body is, for the message when it is too large ("The document", "The upload"). */
+    bodyName?: string;
+  }
+}
+
+/** Answers every failure as `{ "error": "..." }`; only unexpected ones reach the log. */
+export function replyWithError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof HttpError) {
+    return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(500)
+      .send({ error: 'The server failed to handle this request; see its log.' });
+  }
+  return reply.code(status).send({ error: friendlyMessage(error, request) });
+}
+
+function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
+  const name = request.routeOptions.config?.bodyName ?? 'The body';
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return `${name} is not valid JSON; send one JSON object with Content-Type: application/json.`;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `${name} is larger than the limit of ${request.routeOptions.bodyLimit} bytes.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return `Content type "${request.headers['content-type'] ?? ''}" is not accepted here.`;
+    case 'FST_ERR_VALIDATION':
+      return `The request is incomplete: ${error.message}.`;
+  }
+  if (error instanceof SyntaxError) {
+    return `${name} is not valid JSON; send one JSON object with Content-Type: application/json.`;
+  }
+  return error.message;
+}

@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+import { readOperatorSettings } from './operator-settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readOperatorSettings(process.env);
+  } catch (error) {
+    console.error(`Cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  const app = await buildServer({ ...settings, logger: true });
+  await app.listen({ port: settings.port, host: settings.host });
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const base = settings.publicUrl.replace(/:0$/, `:${port}`);
+  const { passwordSource, settingsFile } = app.quorrel;
+  const source = {
+    environment: 'from QRL_ADMIN_PASSWORD (kept only as a hash)',
+    generated: 'generated at this first start and printed above, once',
+    stored: `the one set before; its hash is in ${settingsFile} (set QRL_ADMIN_PASSWORD to change it)`,
+  }[passwordSource];
+  console.log(
+    [
+      '',
+      'Quorrel? is running.',
+      `  Desktop (authoring):  ${base}/`,
+      `  Phone container:      ${base}/?container=phone`,
+      `  Administrator:        user "${settings.adminUser}", password ${source}`,
+      `  Data directory:       ${resolve(settings.dataDir)}`,
+      '',
+    ].join('\n'),
+  );
+
+  const stop = () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Cannot start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,76 @@
+export interface OperatorSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  adminUser: string;
+  adminPassword?: string;
+  demo: boolean;
+  production: boolean;
+  publicUrl: string;
+  bucket: string;
+  maxUploadBytes?: number;
+  maxDocumentBytes?: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The operator's settings from the environment, each with its default; throws what to fix. */
+export function readOperatorSettings(env: Env): OperatorSettings {
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const reachable = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const publicUrl = (
+    text(env, 'QRL_PUBLIC_URL') ?? `http://${bracketed(reachable)}:${port}`
+  ).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new Error(`QRL_PUBLIC_URL must be an http(s) address, not "${publicUrl}".`);
+  }
+  const bucket = text(env, 'QRL_BUCKET') ?? 'quorrel-media';
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,62}$/.test(bucket)) {
+    throw new Error('QRL_BUCKET may hold only letters, digits, ".", "-" and "_" (up to 63).');
+  }
+  return {
+    port,
+    host,
+    dataDir: text(env, 'QRL_DATA_DIR') ?? './data',
+    adminUser: text(env, 'QRL_ADMIN_USER') ?? 'admin',
+    adminPassword: text(env, 'QRL_ADMIN_PASSWORD'),
+    demo: flag(env, 'QRL_DEMO', true),
+    production: flag(env, 'QRL_PRODUCTION', true),
+    publicUrl,
+    bucket,
+    maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
+    maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return fallback;
+  if (['1', 'on', 'true', 'yes'].includes(value)) return true;
+  if (['0', 'off', 'false', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be on or off (true/false), not "${env[name]}".`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return n;
+}
+
+function optionalInteger(env: Env, name: string): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, 0, 1, 2 ** 31);
+}
+
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}

@@ -1,0 +1,20 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { generateDemo } from '../demo/generate';
+import type { FileStore } from '../files/file-store';
+import type { DocumentStore } from '../store/document-store';
+
+export interface DemoPluginOptions {
+  store: DocumentStore;
+  files: FileStore;
+  cards: number;
+}
+
+/** Fills an empty data directory with demo content before the server starts listening. */
+export const demoPlugin: FastifyPluginAsync<DemoPluginOptions> = async (app, opts) => {
+  if (opts.store.count() > 0) return;
+  const started = Date.now();
+  const result = await generateDemo(opts.store, opts.files, { cards: opts.cards });
+  app.log.info(
+    `Demo content created: ${result.cards} cards, ${result.pages} pages in ${Date.now() - started} ms`,
+  );
+};

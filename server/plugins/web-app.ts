@@ -1,0 +1,56 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface WebAppOptions {
+  /** The built app (index.html and its assets). */
+  appDir: string;
+  /** What `config.json` holds: the app's runtime settings, nothing secret. */
+  config: Record<string, unknown>;
+}
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Quorrel? server</title></head>
+<body style="font-family: sans-serif; background: #27282c; color: #ececec; padding: 2em">
+<h1>The app is not built yet</h1>
+<p>Run <code>npm run build</code> (or <code>npm start</code>, which builds it) and reload this page.
+The API and the files are served already.</p>
+</body></html>
+`;
+
+/** The built app with its `config.json`, and the fallback of route paths to index.html. */
+export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts) => {
+  const configText = JSON.stringify(opts.config);
+  app.get('/config.json', async (_request, reply) =>
+    reply.type('application/json').header('cache-control', 'no-cache').send(configText),
+  );
+
+  const served = existsSync(opts.appDir);
+  if (served) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      index: false,
+      setHeaders: (res, path) => {
+        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isRoute =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !path.startsWith('/api/') &&
+      !path.startsWith('/files/') &&
+      !/\.[^/]*$/.test(path);
+    if (!isRoute) {
+      // Asset paths get a real 404: an HTML page in place of a script or wasm file misleads.
+      return reply.code(404).send({ error: `There is nothing at ${request.method} ${path}.` });
+    }
+    if (!served || !existsSync(join(opts.appDir, 'index.html'))) {
+      return reply.code(503).type('text/html').send(NO_BUILD_PAGE);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  });
+};

@@ -1,0 +1,157 @@
+import Database from 'better-sqlite3';
+import { newDocumentId } from './new-id';
+
+export const COLLECTIONS = ['quorrel', 'cms_content'] as const;
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+export function isCollectionName(name: string): name is CollectionName {
+  return (COLLECTIONS as readonly string[]).includes(name);
+}
+
+/** A document as kept: `body` is the JSON text of its fields, without `_id`. */
+export interface StoredDocument {
+  id: string;
+  mod: number | null;
+  body: string;
+}
+
+export interface DocumentWrite extends StoredDocument {
+  collection: CollectionName;
+}
+
+type WriteListener = (write: DocumentWrite) => void;
+
+/** Documents of both collections in one SQLite table, indexed by `mod` for the listeners. */
+export class DocumentStore {
+  private readonly listeners: WriteListener[] = [];
+  private readonly statements;
+
+  private constructor(private readonly db: Database.Database) {
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL keeps the file consistent on a crash; only the last commits may be lost.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        mod INTEGER,
+        body TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE INDEX IF NOT EXISTS documents_by_mod ON documents (collection, mod, id);
+    `);
+    this.statements = {
+      get: db.prepare<[string, string], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND id = ?',
+      ),
+      above: db.prepare<[string, number], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND mod > ? ORDER BY mod, id',
+      ),
+      from: db.prepare<[string, number], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND mod >= ? ORDER BY mod, id',
+      ),
+      upsert: db.prepare<[string, string, number | null, string]>(
+        `INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET mod = excluded.mod, body = excluded.body`,
+      ),
+      insert: db.prepare<[string, string, number | null, string]>(
+        'INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)',
+      ),
+      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
+      countIn: db.prepare<[string], { n: number }>(
+        'SELECT count(*) AS n FROM documents WHERE collection = ?',
+      ),
+    };
+  }
+
+  static open(file: string): DocumentStore {
+    return new DocumentStore(new Database(file));
+  }
+
+  /** Called after every write, in the order of the writes. */
+  onWrite(listener: WriteListener): void {
+    this.listeners.push(listener);
+  }
+
+  get(collection: CollectionName, id: string): StoredDocument | undefined {
+    return this.statements.get.get(collection, id);
+  }
+
+  /** Documents whose `mod` is above `minMod` (or equal, when inclusive), by `mod`, then id. */
+  listSince(collection: CollectionName, minMod: number, inclusive: boolean): StoredDocument[] {
+    return (inclusive ? this.statements.from : this.statements.above).all(collection, minMod);
+  }
+
+  /** Replaces the document whole, creating it when absent. */
+  put(collection: CollectionName, id: string, fields: Record<string, unknown>): DocumentWrite {
+    const write = toWrite(collection, id, fields);
+    this.statements.upsert.run(collection, id, write.mod, write.body);
+    this.announce([write]);
+    return write;
+  }
+
+  /** Creates a document under a new id. */
+  add(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
+    for (let attempt = 0; ; attempt++) {
+      const write = toWrite(collection, newDocumentId(), fields);
+      try {
+        this.statements.insert.run(collection, write.id, write.mod, write.body);
+        this.announce([write]);
+        return write;
+      } catch (error) {
+        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+        if (!taken || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  /** Writes many documents in one transaction (demo content, imports). */
+  putMany(collection: CollectionName, docs: { id: string; fields: Record<string, unknown> }[]) {
+    const writes = docs.map((doc) => toWrite(collection, doc.id, doc.fields));
+    this.db.transaction(() => {
+      for (const w of writes) this.statements.upsert.run(collection, w.id, w.mod, w.body);
+    })();
+    this.announce(writes);
+  }
+
+  /** Number of documents in one collection, or in both. */
+  count(collection?: CollectionName): number {
+    const row = collection ? this.statements.countIn.get(collection) : this.statements.count.get();
+    return row?.n ?? 0;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private announce(writes: DocumentWrite[]): void {
+    for (const write of writes) for (const listener of this.listeners) listener(write);
+  }
+}
+
+function toWrite(
+  collection: CollectionName,
+  id: string,
+  fields: Record<string, unknown>,
+): DocumentWrite {
+  // `_id` and `_action` belong to the records the listeners build; kept in a body they would clash.
+  const { _id, _action, ...rest } = fields;
+  void _id;
+  void _action;
+  const mod = typeof rest['mod'] === 'number' ? rest['mod'] : null;
+  return { collection, id, mod, body: JSON.stringify(rest) };
+}
+
+/** The change record of a document as JSON text, built from the stored text without re-parsing. */
+export function changeRecordJson(id: string, action: string, body: string): string {
+  const head = `{"_id":${JSON.stringify(id)},"_action":${JSON.stringify(action)}`;
+  return body === '{}' ? head + '}' : head + ',' + body.slice(1);
+}
+
+/** The document as read: `_id` and its fields. */
+export function documentJson(doc: StoredDocument): string {
+  return doc.body === '{}'
+    ? `{"_id":${JSON.stringify(doc.id)}}`
+    : `{"_id":${JSON.stringify(doc.id)},` + doc.body.slice(1);
+}
