@@ -15,6 +15,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What the body is, for the message when it is too large ("The document", "The upload"). */
     bodyName?: string;
+    /** The limit to name when the body is too large, where it differs from the body limit. */
+    sizeLimit?: number;
   }
 }
 
@@ -40,7 +42,7 @@ function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return `${name} is not valid JSON; send one JSON object with Content-Type: application/json.`;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `${name} is larger than the limit of ${request.routeOptions.bodyLimit} bytes.`;
+      return `${name} is larger than the limit of ${limit(request)} bytes.`;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return `Content type "${request.headers['content-type'] ?? ''}" is not accepted here.`;
     case 'FST_ERR_VALIDATION':
@@ -50,4 +52,8 @@ function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
     return `${name} is not valid JSON; send one JSON object with Content-Type: application/json.`;
   }
   return error.message;
+}
+
+function limit(request: FastifyRequest): number {
+  return request.routeOptions.config?.sizeLimit ?? request.routeOptions.bodyLimit;
 }

@@ -33,7 +33,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
     {
       // Room for base64 (4 bytes per 3) and the JSON around it; the decoded size is checked below.
       bodyLimit: Math.ceil(maxUploadBytes / 3) * 4 + 4096,
-      config: { bodyName: 'The upload' },
+      config: { bodyName: 'The upload', sizeLimit: maxUploadBytes },
       onRequest: async (request: FastifyRequest) => {
         auth.requireAdmin(request.headers.authorization);
         checkPath((request.params as { '*': string })['*']);

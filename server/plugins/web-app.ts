@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -37,6 +37,14 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
     });
   }
 
+  const serveIndex = (reply: FastifyReply) => {
+    if (!served || !existsSync(join(opts.appDir, 'index.html'))) {
+      return reply.code(503).type('text/html').send(NO_BUILD_PAGE);
+    }
+    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  };
+  app.get('/', async (_request, reply) => serveIndex(reply));
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isRoute =
@@ -48,9 +56,6 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
       // Asset paths get a real 404: an HTML page in place of a script or wasm file misleads.
       return reply.code(404).send({ error: `There is nothing at ${request.method} ${path}.` });
     }
-    if (!served || !existsSync(join(opts.appDir, 'index.html'))) {
-      return reply.code(503).type('text/html').send(NO_BUILD_PAGE);
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return serveIndex(reply);
   });
 };

@@ -1,0 +1,208 @@
+import {
+  BackendError,
+  type BackendErrorCode,
+  type ChangeRecord,
+  type CloudBackend,
+  type CollectionName,
+  type ListenOptions,
+} from './cloud-backend';
+import {
+  DEFAULT_RECONNECT,
+  ServerListenerSocket,
+  type ReconnectPolicy,
+} from './server-listener-socket';
+
+export interface ServerBackendOptions {
+  /** The server's address; empty for the origin that served the app. */
+  url: string;
+  WebSocket?: typeof WebSocket;
+  fetch?: typeof fetch;
+  reconnect?: ReconnectPolicy;
+  random?: () => number;
+  log?: (message: string, error?: unknown) => void;
+}
+
+interface CallOptions {
+  /** Send the admin token. */
+  admin?: boolean;
+  /** What a 404 gives instead of an error. */
+  missing?: unknown;
+}
+
+const ADMIN: CallOptions = { admin: true };
+
+/** The error code for a refused request, from its HTTP status. */
+export function errorCodeFor(status: number): BackendErrorCode {
+  if (status === 401) return 'unauthenticated';
+  if (status === 403) return 'forbidden';
+  if (status === 429) return 'too-many-attempts';
+  if (status >= 400 && status < 500) return 'invalid';
+  return 'unavailable';
+}
+
+/**
+ * The cloud backend on our own server: HTTP for sign-in, documents and uploads, one WebSocket for
+ * every live listener. The admin token lives in memory only, so a reload ends the login.
+ */
+export class ServerBackend implements CloudBackend {
+  private uid?: string;
+  private signingIn?: Promise<string>;
+  private adminToken?: string;
+  private readonly base: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly log: (message: string, error?: unknown) => void;
+  private readonly listeners: ServerListenerSocket;
+
+  constructor(options: ServerBackendOptions) {
+    this.base = options.url.replace(/\/+$/, '');
+    this.fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+    this.log = options.log ?? ((message, error) => console.warn(message, error));
+    this.listeners = new ServerListenerSocket(
+      () => this.socketUrl(),
+      options.WebSocket ?? globalThis.WebSocket,
+      options.reconnect ?? DEFAULT_RECONNECT,
+      options.random ?? Math.random,
+      this.log,
+    );
+  }
+
+  /** Gives the id held, or signs in anonymously; a failure leaves none held, so the next call retries. */
+  signInAnonymously(): Promise<string> {
+    if (this.uid) return Promise.resolve(this.uid);
+    this.signingIn ??= this.call<{ uid: string }>('POST', '/api/auth/anonymous')
+      .then(({ uid }) => (this.uid = uid))
+      .finally(() => (this.signingIn = undefined));
+    return this.signingIn;
+  }
+
+  async signInAdmin(username: string, password: string): Promise<boolean> {
+    this.adminToken = undefined;
+    try {
+      const { token } = await this.call<{ token: string }>('POST', '/api/auth/admin', {
+        username,
+        password,
+      });
+      this.adminToken = token;
+      return true;
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated') return false;
+      throw error;
+    }
+  }
+
+  signOutAdmin(): void {
+    const token = this.adminToken;
+    this.adminToken = undefined;
+    if (!token) return;
+    this.fetchImpl(this.base + '/api/auth/logout', {
+      method: 'POST',
+      headers: { authorization: 'Bearer ' + token },
+    }).catch((error: unknown) => this.log('ServerBackend:signOutAdmin: logout not sent', error));
+  }
+
+  listen(
+    collection: CollectionName,
+    options: ListenOptions,
+    onBatch: (batch: ChangeRecord[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    this.startSignIn();
+    return this.listeners.add(collection, options, onBatch, onError);
+  }
+
+  async getDocument(
+    collection: CollectionName,
+    id: string,
+  ): Promise<Record<string, unknown> | null> {
+    this.startSignIn();
+    const doc = await this.call<Record<string, unknown> | null>(
+      'GET',
+      `/api/docs/${collection}/${encodeURIComponent(id)}`,
+      undefined,
+      { missing: null },
+    );
+    if (doc === null) return null;
+    const { _id, ...fields } = doc;
+    void _id;
+    return fields;
+  }
+
+  async setDocument(
+    collection: CollectionName,
+    id: string,
+    data: Record<string, unknown>,
+  ): Promise<void> {
+    this.startSignIn();
+    const { _id, ...fields } = data;
+    void _id;
+    await this.call('PUT', `/api/docs/${collection}/${encodeURIComponent(id)}`, fields, ADMIN);
+  }
+
+  async addDocument(collection: CollectionName, data: Record<string, unknown>): Promise<string> {
+    this.startSignIn();
+    const { _id, ...fields } = data;
+    void _id;
+    const { id } = await this.call<{ id: string }>(
+      'POST',
+      `/api/docs/${collection}`,
+      fields,
+      ADMIN,
+    );
+    return id;
+  }
+
+  async upload(objectPath: string, base64: string, contentType: string): Promise<void> {
+    const path = objectPath.split('/').map(encodeURIComponent).join('/');
+    await this.call('PUT', `/api/files/${path}`, { contentType, data: base64 }, ADMIN);
+  }
+
+  /** Data operations start a sign-in when no id is held, without waiting for it. */
+  private startSignIn(): void {
+    if (this.uid || this.signingIn) return;
+    this.signInAnonymously().catch((error: unknown) =>
+      this.log('ServerBackend: anonymous sign-in failed; the next call tries again', error),
+    );
+  }
+
+  private socketUrl(): string {
+    if (this.base !== '') return this.base.replace(/^http/, 'ws') + '/api/listen';
+    const { protocol, host } = globalThis.location;
+    return `${protocol === 'https:' ? 'wss:' : 'ws:'}//${host}/api/listen`;
+  }
+
+  private async call<T = unknown>(
+    method: string,
+    path: string,
+    body?: unknown,
+    how: CallOptions = {},
+  ): Promise<T> {
+    const asAdmin = how.admin === true;
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (asAdmin && this.adminToken) headers['authorization'] = 'Bearer ' + this.adminToken;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.base + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
+    }
+    const text = await response.text();
+    if (response.status === 404 && 'missing' in how) return how.missing as T;
+    if (!response.ok) {
+      let message = `The server answered ${response.status}.`;
+      try {
+        message = (JSON.parse(text) as { error?: string }).error ?? message;
+      } catch {
+        // Not our JSON (a proxy's page, say): the status says enough.
+      }
+      // An admin login the server no longer knows is over here too.
+      if (response.status === 401 && asAdmin) this.adminToken = undefined;
+      throw new BackendError(errorCodeFor(response.status), message);
+    }
+    return (text === '' ? undefined : JSON.parse(text)) as T;
+  }
+}

@@ -1,0 +1,183 @@
+import {
+  BackendError,
+  type ChangeRecord,
+  type CollectionName,
+  type ListenOptions,
+} from './cloud-backend';
+
+export interface ReconnectPolicy {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_RECONNECT: ReconnectPolicy = { firstMs: 500, maxMs: 30_000 };
+
+interface Subscription {
+  id: number;
+  collection: CollectionName;
+  options: ListenOptions;
+  onBatch: (batch: ChangeRecord[]) => void;
+  onError: (error: unknown) => void;
+  /** Ids delivered and not removed: a redelivery after a reconnect is "modified", not "added". */
+  delivered: Set<string>;
+  newestMod?: number;
+  batches: number;
+}
+
+type Log = (message: string, error?: unknown) => void;
+
+/** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
+export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
+  const ceiling = Math.min(policy.maxMs, policy.firstMs * 2 ** Math.min(attempt, 30));
+  return Math.round(ceiling * (0.5 + random / 2));
+}
+
+/**
+ * All live listeners of one app over one WebSocket. A dropped connection is reopened with backoff
+ * and every listener resubscribes from what it already holds, so none ends because the network
+ * went away for a while.
+ */
+export class ServerListenerSocket {
+  private readonly subs = new Map<number, Subscription>();
+  private socket?: WebSocket;
+  private nextId = 1;
+  private attempt = 0;
+  private timer?: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly url: () => string,
+    private readonly WebSocketImpl: typeof WebSocket,
+    private readonly policy: ReconnectPolicy,
+    private readonly random: () => number,
+    private readonly log: Log,
+  ) {}
+
+  add(
+    collection: CollectionName,
+    options: ListenOptions,
+    onBatch: (batch: ChangeRecord[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    const sub: Subscription = {
+      id: this.nextId++,
+      collection,
+      options,
+      onBatch,
+      onError,
+      delivered: new Set(),
+      batches: 0,
+    };
+    this.subs.set(sub.id, sub);
+    if (this.socket?.readyState === 1) void this.subscribe(this.socket, sub);
+    else if (!this.socket && this.timer === undefined) this.open();
+    return () => this.remove(sub, true);
+  }
+
+  private remove(sub: Subscription, tellServer: boolean): void {
+    if (!this.subs.delete(sub.id)) return;
+    if (tellServer && this.socket?.readyState === 1) {
+      this.socket.send(JSON.stringify({ type: 'unsubscribe', sub: sub.id }));
+    }
+    if (this.subs.size === 0) {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+      const socket = this.socket;
+      this.socket = undefined;
+      socket?.close();
+    }
+  }
+
+  private open(): void {
+    this.timer = undefined;
+    let socket: WebSocket;
+    try {
+      socket = new this.WebSocketImpl(this.url());
+    } catch (error) {
+      this.log('ServerBackend:listen: cannot open the listener socket', error);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.attempt = 0;
+      for (const sub of this.subs.values()) void this.subscribe(socket, sub);
+    };
+    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      if (this.subs.size > 0) this.scheduleReconnect();
+    };
+    // A failed socket also closes; the close handler reconnects.
+    socket.onerror = () => undefined;
+  }
+
+  private scheduleReconnect(): void {
+    const delay = reconnectDelay(this.attempt++, this.policy, this.random());
+    this.timer = setTimeout(() => this.open(), delay);
+  }
+
+  private async subscribe(socket: WebSocket, sub: Subscription): Promise<void> {
+    let minMod = sub.options.minMod;
+    let inclusive = sub.options.inclusive ?? false;
+    if (sub.batches > 0) {
+      // A resubscription: from what the caller holds, else from the newest `mod` delivered.
+      inclusive = true;
+      minMod = sub.newestMod ?? minMod;
+      if (sub.options.resumeFrom) {
+        try {
+          minMod = await sub.options.resumeFrom();
+        } catch (error) {
+          this.log('ServerBackend:listen: resumeFrom failed; resuming from the newest mod', error);
+        }
+      }
+    }
+    if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
+    socket.send(
+      JSON.stringify({
+        type: 'subscribe',
+        sub: sub.id,
+        collection: sub.collection,
+        minMod,
+        inclusive,
+      }),
+    );
+  }
+
+  private receive(data: unknown): void {
+    let message: { type?: string; sub?: number; changes?: ChangeRecord[]; error?: string };
+    try {
+      message = JSON.parse(String(data));
+    } catch (error) {
+      this.log('ServerBackend:listen: unreadable message', error);
+      return;
+    }
+    const sub = message.sub === undefined ? undefined : this.subs.get(message.sub);
+    if (message.type === 'error') {
+      const error = new BackendError('invalid', message.error ?? 'The listener was refused.');
+      if (!sub) return this.log('ServerBackend:listen: server error', error);
+      this.remove(sub, false);
+      sub.onError(error);
+      return;
+    }
+    if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return;
+    const changes = message.changes.map((change) => this.track(sub, change));
+    sub.batches++;
+    // An empty first batch still tells the caller the listener is live; later empty ones do not.
+    if (changes.length > 0 || sub.batches === 1) sub.onBatch(changes);
+  }
+
+  private track(sub: Subscription, change: ChangeRecord): ChangeRecord {
+    if (change._action === 'removed') {
+      sub.delivered.delete(change._id);
+      return change;
+    }
+    const mod = change['mod'];
+    if (typeof mod === 'number' && (sub.newestMod === undefined || mod > sub.newestMod)) {
+      sub.newestMod = mod;
+    }
+    const seen = sub.delivered.has(change._id);
+    sub.delivered.add(change._id);
+    return seen && change._action === 'added' ? { ...change, _action: 'modified' } : change;
+  }
+}
