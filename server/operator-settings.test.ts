@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { readOperatorSettings } from './operator-settings';
+
+describe('readOperatorSettings', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(readOperatorSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: './data',
+      adminUser: 'admin',
+      adminPassword: undefined,
+      demo: true,
+      production: true,
+      publicUrl: 'http://127.0.0.1:8080',
+      bucket: 'quorrel-media',
+      maxUploadBytes: undefined,
+      maxDocumentBytes: undefined,
+    });
+  });
+
+  it.each([
+    [
+      { PORT: '9000', HOST: '0.0.0.0' },
+      { port: 9000, publicUrl: 'http://localhost:9000' },
+    ],
+    [{ HOST: '::1' }, { publicUrl: 'http://[::1]:8080' }],
+    [{ QRL_PUBLIC_URL: 'https://cards.example.org/' }, { publicUrl: 'https://cards.example.org' }],
+    [
+      { QRL_DEMO: 'off', QRL_PRODUCTION: 'false' },
+      { demo: false, production: false },
+    ],
+    [{ QRL_DEMO: 'ON' }, { demo: true }],
+    [
+      { QRL_ADMIN_USER: 'editor', QRL_ADMIN_PASSWORD: 's3cret' },
+      { adminUser: 'editor', adminPassword: 's3cret' },
+    ],
+    [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
+    [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+  ])('%j gives %j', (env, expected) => {
+    expect(readOperatorSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, 'PORT must be a whole number'],
+    [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ QRL_DEMO: 'maybe' }, 'QRL_DEMO must be on or off'],
+    [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
+    [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
+    [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
+  ])('refuses %j', (env, message) => {
+    expect(() => readOperatorSettings(env)).toThrow(message);
+  });
+});
