@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/test-support';
+import { parseSettings } from '../settings';
+import { BackendError, type ChangeRecord } from './cloud-backend';
+import { errorCodeFor, ServerBackend } from './server-backend';
+import { reconnectDelay } from './server-listener-socket';
+
+const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
+let server: TestServer;
+
+beforeAll(async () => (server = await startTestServer()));
+afterAll(() => server.close());
+
+/** A backend whose requests are recorded and can be held back or failed by path. */
+function backend(rules: { fail?: RegExp[]; hang?: RegExp } = {}) {
+  const paths: string[] = [];
+  const fail = [...(rules.fail ?? [])];
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const path = new URL(String(input)).pathname;
+    paths.push(path);
+    const failing = fail.findIndex((rule) => rule.test(path));
+    if (failing >= 0) {
+      fail.splice(failing, 1);
+      throw new TypeError('fetch failed');
+    }
+    if (rules.hang?.test(path)) return new Promise<Response>(() => undefined);
+    return fetch(input, init);
+  };
+  const client = new ServerBackend({
+    url: server.url,
+    fetch: fetchImpl,
+    WebSocket: WebSocketImpl,
+    reconnect: { firstMs: 20, maxMs: 100 },
+    log: () => undefined,
+  });
+  return { client, paths };
+}
+
+async function waitFor<T>(probe: () => T | undefined, what: string, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function asAdmin() {
+  const made = backend();
+  expect(await made.client.signInAdmin('admin', TEST_PASSWORD)).toBe(true);
+  return made;
+}
+
+describe('anonymous sign-in', () => {
+  it('signs in once and then gives the id it holds', async () => {
+    const { client, paths } = backend();
+    const uid = await client.signInAnonymously();
+    expect(uid).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await client.signInAnonymously()).toBe(uid);
+    expect(paths).toEqual(['/api/auth/anonymous']);
+  });
+
+  it('retries on the next call after a failed sign-in', async () => {
+    const { client } = backend({ fail: [/auth\/anonymous/] });
+    await expect(client.signInAnonymously()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(await client.signInAnonymously()).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+
+  it('is started, not awaited, by a data operation when no id is held', async () => {
+    const { client, paths } = backend({ hang: /auth\/anonymous/ });
+    expect(await client.getDocument('quorrel', 'none')).toBeNull();
+    expect(paths).toEqual(['/api/auth/anonymous', '/api/docs/quorrel/none']);
+    await client.getDocument('quorrel', 'none');
+    expect(paths.filter((p) => p === '/api/auth/anonymous')).toHaveLength(1);
+  });
+});
+
+describe('administrator', () => {
+  it('writes, adds and reads documents once signed in', async () => {
+    const { client } = await asAdmin();
+    await client.setDocument('quorrel', 'cardA', { _id: 'cardA', mod: 100, species: 'Wren' });
+    expect(await client.getDocument('quorrel', 'cardA')).toEqual({ mod: 100, species: 'Wren' });
+    const id = await client.addDocument('quorrel', { _id: 'ignored', mod: 101 });
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await client.getDocument('quorrel', id)).toEqual({ mod: 101 });
+  });
+
+  it('uploads base64 data to an object path that serves it publicly', async () => {
+    const { client } = await asAdmin();
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    await client.upload('qrl/photos/cardA-original.jpg', png.toString('base64'), 'image/png');
+    const served = await fetch(server.url + '/files/quorrel-media/qrl/photos/cardA-original.jpg');
+    expect(served.headers.get('content-type')).toBe('image/png');
+    await expect(client.upload('qrl/x.gif', 'R0lGODlh', 'image/gif')).rejects.toEqual(
+      new BackendError(
+        'invalid',
+        'Content type "image/gif" is not accepted: upload image/jpeg, image/png, audio/mpeg.',
+      ),
+    );
+  });
+
+  it('answers false for wrong credentials, which also ends an earlier login', async () => {
+    const { client } = await asAdmin();
+    expect(await client.signInAdmin('admin', 'wrong')).toBe(false);
+    await expect(client.setDocument('quorrel', 'cardB', { mod: 1 })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+
+  it('ends the login on sign-out, at the server too', async () => {
+    const { client } = await asAdmin();
+    client.signOutAdmin();
+    await expect(client.addDocument('quorrel', { mod: 1 })).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+  });
+
+  it('reports an unreachable server as unavailable', async () => {
+    const offline = new ServerBackend({
+      url: 'http://127.0.0.1:9',
+      WebSocket: WebSocketImpl,
+      log: () => undefined,
+    });
+    await expect(offline.signInAdmin('admin', 'x')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+it.each([
+  [401, 'unauthenticated'],
+  [403, 'forbidden'],
+  [429, 'too-many-attempts'],
+  [400, 'invalid'],
+  [413, 'invalid'],
+  [415, 'invalid'],
+  [500, 'unavailable'],
+  [502, 'unavailable'],
+])('HTTP %i maps to %s', (status, code) => expect(errorCodeFor(status)).toBe(code));
+
+it.each([
+  [0, 0, 250],
+  [0, 1, 500],
+  [1, 1, 1000],
+  [5, 1, 16000],
+  [6, 1, 30000],
+  [40, 0.5, 22500],
+])('reconnect attempt %i with jitter %d waits %i ms', (attempt, random, ms) =>
+  expect(reconnectDelay(attempt, { firstMs: 500, maxMs: 30000 }, random)).toBe(ms),
+);
+
+describe('live listener', () => {
+  it('delivers every match as added, then each write as it happens', async () => {
+    const { client } = await asAdmin();
+    await client.setDocument('cms_content', 'p1', { mod: 500, slug: 'information' });
+    const batches: ChangeRecord[][] = [];
+    const close = client.listen(
+      'cms_content',
+      { minMod: 499 },
+      (b) => batches.push(b),
+      () => undefined,
+    );
+    await waitFor(() => batches.length === 1, 'the first batch');
+    await client.setDocument('cms_content', 'p1', { mod: 501, slug: 'information' });
+    await client.setDocument('cms_content', 'p2', { mod: 502, slug: 'credits' });
+    await waitFor(() => batches.length === 3, 'two changes');
+    close();
+    expect(batches.map((b) => b.map((c) => [c._action, c._id, c['mod']]))).toEqual([
+      [['added', 'p1', 500]],
+      [['modified', 'p1', 501]],
+      [['added', 'p2', 502]],
+    ]);
+  });
+
+  it('survives a dropped connection and catches up from the newest mod it delivered', async () => {
+    const { client } = await asAdmin();
+    await client.setDocument('quorrel', 'r1', { mod: 900 });
+    const batches: ChangeRecord[][] = [];
+    const errors: unknown[] = [];
+    const close = client.listen(
+      'quorrel',
+      { minMod: 899 },
+      (b) => batches.push(b),
+      (e) => errors.push(e),
+    );
+    await waitFor(() => batches.length === 1, 'the first batch');
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    await client.setDocument('quorrel', 'r2', { mod: 901 });
+    await waitFor(() => batches.length === 2, 'the catch-up batch');
+    await client.setDocument('quorrel', 'r1', { mod: 902 });
+    await waitFor(() => batches.length === 3, 'a change after the reconnect');
+    close();
+    // Resubscribed from 900 inclusive: r1 again (as modified, it was delivered before) and r2.
+    expect(batches.map((b) => b.map((c) => [c._action, c._id]))).toEqual([
+      [['added', 'r1']],
+      [
+        ['modified', 'r1'],
+        ['added', 'r2'],
+      ],
+      [['modified', 'r1']],
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('resubscribes from what the caller holds when it says so', async () => {
+    const { client } = await asAdmin();
+    await client.setDocument('quorrel', 's1', { mod: 1000 });
+    await client.setDocument('quorrel', 's2', { mod: 1001 });
+    const batches: ChangeRecord[][] = [];
+    const close = client.listen(
+      'quorrel',
+      { minMod: 999, resumeFrom: async () => 1001 },
+      (b) => batches.push(b),
+      () => undefined,
+    );
+    await waitFor(() => batches.length === 1, 'the first batch');
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    await waitFor(() => batches.length === 2, 'the catch-up batch');
+    close();
+    expect(batches[1].map((c) => [c._action, c._id])).toEqual([['modified', 's2']]);
+  });
+
+  it('reports a refused subscription to its error handler and ends it', async () => {
+    const { client } = backend();
+    const errors: unknown[] = [];
+    client.listen(
+      'users' as 'quorrel',
+      { minMod: 0 },
+      () => undefined,
+      (e) => errors.push(e),
+    );
+    const error = await waitFor(() => errors[0], 'the error');
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({
+      code: 'invalid',
+      message: expect.stringContaining('Unknown collection'),
+    });
+  });
+
+  it('closes its socket once the last listener is closed', async () => {
+    const { client } = backend();
+    const before = server.app.websocketServer.clients.size;
+    const batches: ChangeRecord[][] = [];
+    const close = client.listen(
+      'quorrel',
+      { minMod: 0 },
+      (b) => batches.push(b),
+      () => undefined,
+    );
+    await waitFor(() => batches.length === 1, 'the first batch');
+    expect(server.app.websocketServer.clients.size).toBe(before + 1);
+    close();
+    await waitFor(() => server.app.websocketServer.clients.size === before, 'the socket to close');
+  });
+});
+
+it('reads the config.json the server serves as valid app settings', async () => {
+  const raw = await (await fetch(server.url + '/config.json')).json();
+  expect(parseSettings(raw)).toMatchObject({
+    production: true,
+    backend: { kind: 'server', url: '' },
+    publicBaseAddress: 'http://127.0.0.1/files/',
+    storageBucket: 'quorrel-media',
+  });
+});
