@@ -1,0 +1,51 @@
+import { Injectable, inject } from '@angular/core';
+import { CLOUD_BACKEND } from './services/cloud-backend';
+
+/** Navigation parameters handed from one screen to the next. */
+export interface NavParams {
+  listing?: Record<string, unknown>[];
+  pos?: number;
+  [key: string]: unknown;
+}
+
+/** Hand-over between screens and the administrator flag; lives in memory only. */
+@Injectable({ providedIn: 'root' })
+export class SessionService {
+  private readonly backend = inject(CLOUD_BACKEND);
+  private navparams: NavParams = {};
+  private authed = false;
+
+  setNavParams(params: NavParams): void {
+    this.navparams = params;
+  }
+
+  getNavParams(): NavParams {
+    return this.navparams;
+  }
+
+  isAuthed(): boolean {
+    return this.authed;
+  }
+
+  /**
+   * Asks the backend, which holds the administrator's credentials; they never reach the browser.
+   * Any failed attempt ends an earlier login. When the backend cannot answer (unreachable, or
+   * slowing down repeated failures) the login ends too and the error goes to the caller, so the
+   * screen can say why.
+   */
+  async authenticateUser(
+    username: string | undefined,
+    password: string | undefined,
+  ): Promise<boolean> {
+    let ok = false;
+    try {
+      if (typeof username === 'string' && typeof password === 'string') {
+        ok = await this.backend.signInAdmin(username, password);
+      }
+    } finally {
+      if (!ok) this.backend.signOutAdmin();
+      this.authed = ok;
+    }
+    return ok;
+  }
+}
