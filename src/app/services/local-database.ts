@@ -43,9 +43,12 @@ export class LocalDatabase {
   private readonly ready = new BehaviorSubject(false);
   private readonly unavailable = signal(false);
   private started?: Promise<void>;
+  private opened?: SqlDatabase;
 
   /** The open database; absent until opened, and always on the desktop. */
-  db?: SqlDatabase;
+  get db(): SqlDatabase | undefined {
+    return this.opened;
+  }
 
   /** True when this container should hold a database but it could not be opened. */
   readonly storageUnavailable = this.unavailable.asReadonly();
@@ -65,7 +68,7 @@ export class LocalDatabase {
     if (!this.container.hasDeviceServices()) return;
     try {
       if (!this.sql) throw new Error('No SQL engine is provided in this container');
-      this.db = await this.sql.open(DATABASE_NAME);
+      this.opened = await this.sql.open(DATABASE_NAME);
     } catch (error) {
       // Start-up waits for the ready state, so it must end even without a database.
       console.error('openDatabase:err', error);
@@ -97,7 +100,9 @@ export class LocalDatabase {
   /** Runs the schema scripts from version `n` on, each as one transaction; then ready. */
   async seedDatabase(n: number): Promise<void> {
     const db = this.db;
-    for (; db && n >= 0 && n < SCHEMA_SCRIPTS.length; n++) {
+    // Without a database there is nothing to migrate and nothing becomes ready.
+    if (!db) return;
+    for (; n >= 0 && n < SCHEMA_SCRIPTS.length; n++) {
       const name = SCHEMA_SCRIPTS[n];
       let script: string;
       try {
