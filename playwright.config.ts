@@ -19,7 +19,7 @@ export default defineConfig({
   workers: process.env['CI'] ? 2 : 3,
   retries: 0,
   reporter: process.env['CI_REPORT']
-    ? [['list'], ['json', { outputFile: 'test-results/e2e.json' }]]
+    ? [['list'], ['json', { outputFile: 'reports/e2e.json' }]]
     : [['list']],
   use: {
     browserName: 'chromium',
