@@ -3,14 +3,15 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { FakeFileStore } from '../../test-support/fake-file-store';
 import { FakeSignInService } from '../../test-support/fake-sign-in-service';
 import type { AppSettings } from '../settings';
 import { BackendError, type ChangeRecord } from './cloud-backend';
 import { FirebaseBackend } from './firebase-backend';
 
-// The real SDK, with its sign-in service faked on loopback and the document database and file
-// store pointed at a closed loopback port: the database then works from its local cache, which
-// is enough to see queries, snapshots and writes; nothing leaves this machine.
+// The real SDK, with its sign-in service and file store faked on loopback and the document
+// database pointed at a closed loopback port: the database then works from its local cache,
+// which is enough to see queries, snapshots and writes; nothing leaves this machine.
 
 const ADMIN = 'admin@quorrel.example';
 const EDITOR = 'editor@quorrel.example';
@@ -34,7 +35,10 @@ const settings: AppSettings = {
   privacy: { supportEmail: 's@quorrel.example', providerPolicyUrl: 'https://p.example' },
 };
 
+const store = new FakeFileStore();
+
 let authPort = 0;
+let storePort = 0;
 let closedPort = 0;
 let apps = 0;
 let backend: FirebaseBackend;
@@ -51,14 +55,17 @@ beforeAll(async () => {
   // The SDK warns at every refused connection, which is the point here.
   setLogLevel('silent');
   authPort = await signIn.start();
+  storePort = await store.start();
   closedPort = await unusedPort();
 });
-afterAll(() => signIn.stop());
+afterAll(() => Promise.all([signIn.stop(), store.stop()]));
 
 beforeEach(() => {
   signIn.requests.length = 0;
   signIn.refuseAnonymous = undefined;
   signIn.refusePassword = undefined;
+  store.objects.length = 0;
+  store.refuseWith = undefined;
   backend = new FirebaseBackend(settings, {
     appName: `test-${apps++}`,
     persistence: inMemoryPersistence,
@@ -66,7 +73,7 @@ beforeEach(() => {
       host: '127.0.0.1',
       authPort,
       firestorePort: closedPort,
-      storagePort: closedPort,
+      storagePort: storePort,
     },
   });
 });
@@ -123,6 +130,14 @@ describe('administrator sign-in', () => {
   ])('%s', async (_name, username, password, expected, requests) => {
     await expect(backend.signInAdmin(username, password)).resolves.toBe(expected);
     expect(count('accounts:signInWithPassword')).toBe(requests);
+  });
+
+  it('is not overtaken by an anonymous sign-in asked for while it runs', async () => {
+    const login = backend.signInAdmin(ADMIN, 'right horse battery');
+    const anonymous = backend.signInAnonymously();
+    expect(await login).toBe(true);
+    expect(await anonymous).toBe(`user-${ADMIN}`);
+    expect(count('accounts:signUp')).toBe(0);
   });
 
   it('reports throttling as too many attempts', async () => {
@@ -209,5 +224,44 @@ describe('documents, offline', () => {
     const failure = await backend.getDocument('quorrel', 'owl').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('uploads', () => {
+  const jpeg = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9,
+  ]);
+
+  it('stores the decoded bytes at the object path of the bucket, with type and no-cache', async () => {
+    await backend.signInAdmin(ADMIN, 'right horse battery');
+    await backend.upload('qrl/photos/q1-full.jpg', jpeg.toString('base64'), 'image/png');
+    expect(store.objects).toHaveLength(1);
+    const [stored] = store.objects;
+    expect(stored).toMatchObject({
+      bucket: settings.storageBucket,
+      name: 'qrl/photos/q1-full.jpg',
+      metadata: { contentType: 'image/png', cacheControl: 'no-cache' },
+    });
+    expect(stored.data.equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    ['without an administrator login asks for one', false, 'unauthenticated'],
+    ['of the administrator stays a refusal', true, 'forbidden'],
+  ])('a refused upload %s', async (_name, admin, code) => {
+    if (admin) await backend.signInAdmin(ADMIN, 'right horse battery');
+    store.refuseWith = 403;
+    const failure = await backend
+      .upload('qrl/photos/q1-audio.mp3', 'AAAA', 'audio/mpeg')
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ code });
+  });
+
+  it('refuses data that is not base64 without sending it', async () => {
+    await expect(
+      backend.upload('qrl/photos/q1-full.jpg', 'data:image/jpeg;base64,AAAA', 'image/jpeg'),
+    ).rejects.toMatchObject({ code: 'invalid' });
+    expect(store.objects).toHaveLength(0);
   });
 });

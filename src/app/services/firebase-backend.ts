@@ -80,6 +80,7 @@ export class FirebaseBackend implements CloudBackend {
   private readonly persistence: Persistence;
   private readonly adminEmail: string | undefined;
   private anonymous: Promise<string> | undefined;
+  private adminLogin: Promise<boolean> | undefined;
   private loginInMemory = false;
 
   constructor(settings: AppSettings, options: FirebaseBackendOptions = {}) {
@@ -103,6 +104,8 @@ export class FirebaseBackend implements CloudBackend {
   }
 
   async signInAnonymously(): Promise<string> {
+    // Sign-ins replace each other: an administrator's login under way must not be overtaken.
+    await this.adminLogin?.catch(() => undefined);
     await this.auth.authStateReady();
     const held = this.auth.currentUser;
     if (held) return held.uid;
@@ -116,7 +119,18 @@ export class FirebaseBackend implements CloudBackend {
     }
   }
 
-  async signInAdmin(username: string, password: string): Promise<boolean> {
+  signInAdmin(username: string, password: string): Promise<boolean> {
+    const login = this.logInAdmin(username, password);
+    this.adminLogin = login;
+    void login
+      .finally(() => {
+        if (this.adminLogin === login) this.adminLogin = undefined;
+      })
+      .catch(() => undefined);
+    return login;
+  }
+
+  private async logInAdmin(username: string, password: string): Promise<boolean> {
     const email = adminEmailFor(username, this.adminEmail);
     // A late anonymous sign-in must not replace the administrator once signed in.
     await this.anonymous?.catch(() => undefined);
@@ -241,8 +255,12 @@ export class FirebaseBackend implements CloudBackend {
   private async endAdminLogin(): Promise<void> {
     if (this.adminSignedIn()) await signOut(this.auth);
     if (!this.loginInMemory) return;
-    // The anonymous sign-in is kept between runs again.
-    await setPersistence(this.auth, this.persistence);
     this.loginInMemory = false;
+    try {
+      // The anonymous sign-in is kept between runs again.
+      await setPersistence(this.auth, this.persistence);
+    } catch {
+      // Without that store (a private window, say) it lasts as long as the page.
+    }
   }
 }
