@@ -43,6 +43,27 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The hosted-cloud SDK reaches the app only through a dynamic import of its adapter; a static
+    // import anywhere else would put the whole SDK into the start-up bundle.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/services/firebase-backend.ts', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*', '**/firebase-backend'],
+              allowTypeImports: true,
+              message:
+                'Load the hosted cloud through lazy-cloud-backend.ts (type imports are fine).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
