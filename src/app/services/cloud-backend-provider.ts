@@ -1,6 +1,7 @@
 import { Provider } from '@angular/core';
 import { AppSettings, SETTINGS } from '../settings';
 import { BackendError, CLOUD_BACKEND, CloudBackend } from './cloud-backend';
+import { lazyFirebaseBackend } from './lazy-cloud-backend';
 
 /** Until a backend adapter is configured every call fails as "unavailable". */
 class UnavailableBackend implements CloudBackend {
@@ -21,7 +22,8 @@ class UnavailableBackend implements CloudBackend {
   upload = () => this.fail();
 }
 
-export function createCloudBackend(_settings: AppSettings): CloudBackend {
+export function createCloudBackend(settings: AppSettings): CloudBackend {
+  if (settings.backend.kind === 'firebase') return lazyFirebaseBackend(settings);
   return new UnavailableBackend();
 }
 
