@@ -1,10 +1,10 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
+import { dataPaths } from './data-dir';
 import { replyWithError } from './http-error';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
@@ -55,8 +55,9 @@ export const DEMO_CARDS = 60;
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const dataDir = resolve(options.dataDir);
   const bucket = options.bucket ?? DEFAULT_BUCKET;
+  const paths = dataPaths(options.dataDir, bucket);
+  const dataDir = paths.root;
   const now = options.now ?? Date.now;
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   mkdirSync(dataDir, { recursive: true });
@@ -69,8 +70,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const store = DocumentStore.open(join(dataDir, 'documents.sqlite'));
-  const files = new FileStore(join(dataDir, 'files', bucket));
+  const store = DocumentStore.open(paths.documents);
+  const files = new FileStore(paths.files);
   const hub = new ListenerHub(store);
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
@@ -110,7 +111,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxUploadBytes: options.maxUploadBytes ?? 20 * 1024 * 1024,
   });
   await app.register(webAppPlugin, {
-    appDir: resolve(options.appDir ?? 'dist/quorrel/browser'),
+    appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {
       production: options.production ?? true,
       backend: { kind: 'server', url: '' },

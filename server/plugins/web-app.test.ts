@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
 
@@ -14,7 +14,8 @@ describe('with a built app', () => {
     writeFileSync(join(appDir, 'main-ABC123.js'), 'console.log(1)');
     mkdirSync(join(appDir, 'sqlite'));
     writeFileSync(join(appDir, 'sqlite', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    server = await startTestServer({ appDir, production: false });
+    // Given relative to the working directory, as the operator's default is.
+    server = await startTestServer({ appDir: relative(process.cwd(), appDir), production: false });
   });
   afterAll(async () => {
     await server.close();

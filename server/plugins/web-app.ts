@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 export interface WebAppOptions {
   /** The built app (index.html and its assets). */
@@ -26,22 +26,21 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
     reply.type('application/json').header('cache-control', 'no-cache').send(configText),
   );
 
-  const served = existsSync(opts.appDir);
+  const appDir = resolve(opts.appDir);
+  const served = existsSync(appDir);
   if (served) {
     await app.register(fastifyStatic, {
-      root: opts.appDir,
+      root: appDir,
       index: false,
-      setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.setHeader('cache-control', 'no-cache');
-      },
     });
   }
 
   const serveIndex = (reply: FastifyReply) => {
-    if (!served || !existsSync(join(opts.appDir, 'index.html'))) {
+    if (!served || !existsSync(join(appDir, 'index.html'))) {
       return reply.code(503).type('text/html').send(NO_BUILD_PAGE);
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    // Served with max-age=0 like every file here, so a new build is picked up at once.
+    return reply.sendFile('index.html');
   };
   app.get('/', async (_request, reply) => serveIndex(reply));
 
