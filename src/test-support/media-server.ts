@@ -6,6 +6,8 @@ export type Behaviour =
   | { kind: 'serve'; body: Uint8Array; type?: string }
   | { kind: 'fail'; status: number }
   | { kind: 'hang' }
+  /** Answers with the body once `until` has settled. */
+  | { kind: 'held'; body: Uint8Array; until: Promise<void> }
   /** Announces the whole body, sends half of it and cuts the connection. */
   | { kind: 'truncate'; body: Uint8Array };
 
@@ -34,6 +36,10 @@ export async function startMediaServer(): Promise<MediaServer> {
     }
     const behaviour = behaviours.get(target.split('?')[0]) ?? { kind: 'fail', status: 404 };
     if (behaviour.kind === 'hang') return;
+    if (behaviour.kind === 'held') {
+      void behaviour.until.then(() => res.writeHead(200).end(behaviour.body));
+      return;
+    }
     if (behaviour.kind === 'fail') {
       res.writeHead(behaviour.status).end();
       return;
