@@ -7,6 +7,6 @@ export default defineConfig({
     setupFiles: ['src/test-support/setup.ts'],
     testTimeout: 20_000,
     reporters: process.env['CI_REPORT'] ? ['default', 'json'] : ['default'],
-    outputFile: { json: 'test-results/unit.json' },
+    outputFile: { json: 'reports/unit.json' },
   },
 });

@@ -1,6 +1,34 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
 import { App } from './app/app';
+import { appConfig } from './app/app.config';
+import { detectContainer } from './app/platform/container';
+import { splashFor } from './app/platform/splash';
+import { SettingsError, loadSettings } from './app/settings';
+import { showStartupError } from './startup-error';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+async function start(): Promise<void> {
+  const container = detectContainer();
+  const splash = splashFor(container.kind);
+  splash?.show();
+  let settings;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    splash?.hide();
+    const message = error instanceof SettingsError ? error.message : String(error);
+    console.error('settings', error);
+    showStartupError('The app cannot start: its settings are missing or malformed.', message);
+    return;
+  }
+  if (settings.production) enableProdMode();
+  try {
+    await bootstrapApplication(App, appConfig(settings, container));
+  } catch (error) {
+    console.error(error);
+  } finally {
+    splash?.hide();
+  }
+}
+
+void start();

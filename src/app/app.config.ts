@@ -1,11 +1,29 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
+import {
+  ApplicationConfig,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { buildRoutes } from './app.routes';
+import { registerIcons } from './icons';
+import { AppContainer } from './platform/ports';
+import { providePlatform } from './platform/providers';
+import { provideCloudBackend } from './services/cloud-backend-provider';
+import { AppSettings, SETTINGS } from './settings';
 
-import { routes } from './app.routes';
-
-export const appConfig: ApplicationConfig = {
-  providers: [
-    provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
-};
+export function appConfig(settings: AppSettings, container: AppContainer): ApplicationConfig {
+  registerIcons();
+  return {
+    providers: [
+      provideBrowserGlobalErrorListeners(),
+      provideZonelessChangeDetection(),
+      provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      provideRouter(buildRoutes(settings.production)),
+      { provide: SETTINGS, useValue: settings },
+      ...providePlatform(container),
+      provideCloudBackend(),
+    ],
+  };
+}

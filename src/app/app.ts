@@ -1,12 +1,108 @@
-import { Component, signal } from '@angular/core';
-import { RouterOutlet } from '@angular/router';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { NavigationEnd, Router, RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  MenuController,
+} from '@ionic/angular';
+import { Subscription, filter } from 'rxjs';
+import { EventsService } from './events';
+import { APP_CONTAINER, PUSH } from './platform/ports';
+import { initPushNotifications } from './push';
+import { SessionService } from './session';
+import { SETTINGS } from './settings';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const MENU_ID = 'main-content';
+
+export const COMMON_PAGES: readonly MenuEntry[] = [
+  { title: 'Quorrel?', url: '/quorrel-listing', icon: 'library' },
+  { title: 'Sounds', url: '/quorrel-category/Sounds', icon: 'volume-medium' },
+  { title: 'Photographs', url: '/quorrel-category/Photographs', icon: 'images' },
+];
+
+export const PHONE_PAGES: readonly MenuEntry[] = [
+  { title: 'Information', url: '/page/information', icon: 'document-text' },
+  { title: 'Credits', url: '/page/credits', icon: 'ribbon' },
+  { title: 'Favourites', url: '/quorrel-category/favourites', icon: 'heart' },
+];
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet],
   templateUrl: './app.html',
-  styleUrl: './app.scss'
+  styleUrl: './app.scss',
+  imports: [
+    RouterLink,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
 })
-export class App {
-  protected readonly title = signal('quorrel');
+export class App implements OnDestroy {
+  private readonly container = inject(APP_CONTAINER);
+  private readonly settings = inject(SETTINGS);
+  private readonly session = inject(SessionService);
+  private readonly menu = inject(MenuController);
+  private readonly push = inject(PUSH);
+  private readonly subscriptions = new Subscription();
+
+  readonly menuId = MENU_ID;
+  readonly appPages = signal<MenuEntry[]>([...COMMON_PAGES]);
+  readonly selectedPath = signal('');
+
+  constructor() {
+    const events = inject(EventsService);
+    const router = inject(Router);
+    this.subscriptions.add(events.subscribe('user:login', () => this.onLogin()));
+    this.subscriptions.add(
+      router.events
+        .pipe(filter((event) => event instanceof NavigationEnd))
+        .subscribe((event) => this.selectedPath.set(event.urlAfterRedirects.split(/[?#]/)[0])),
+    );
+    void this.container.ready().then(() => this.onReady());
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+  }
+
+  isSelected(entry: MenuEntry): boolean {
+    return decodeURIComponent(this.selectedPath()) === entry.url;
+  }
+
+  private onReady(): void {
+    if (this.container.hasDeviceServices()) {
+      this.appPages.update((pages) => [...pages, ...PHONE_PAGES]);
+      initPushNotifications(this.push);
+    } else if (this.settings.production && !this.session.isAuthed()) {
+      void this.menu.enable(false, MENU_ID);
+    }
+  }
+
+  private onLogin(): void {
+    if (!this.session.isAuthed()) return;
+    void this.menu.enable(true, MENU_ID).then(() => this.menu.open(MENU_ID));
+  }
 }

@@ -1,0 +1,106 @@
+import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+
+const menuTitles = (page: import('@playwright/test').Page) =>
+  page.locator('ion-menu ion-item ion-label').allTextContents();
+
+test.describe('desktop, production build', () => {
+  test.use({ appOptions: { production: true }, viewport: DESKTOP });
+
+  test('the guard leads to the login and the menu stays disabled', async ({ page, appUrl }) => {
+    await page.goto(appUrl + '/quorrel-listing');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('app-login')).toBeVisible();
+    const menuDisabled = () =>
+      page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { disabled: boolean }).disabled);
+    await expect.poll(menuDisabled).toBe(true);
+    await expect(page.locator('ion-menu')).toBeHidden();
+    expect(await menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
+    await snap(page, 'desktop-production-login');
+  });
+});
+
+test.describe('desktop, build without the production flag', () => {
+  test.use({ appOptions: { production: false }, viewport: DESKTOP });
+
+  test('no login is asked for and the menu shows three entries beside the screen', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl + '/');
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(page.locator('ion-menu')).toBeVisible();
+    expect(await menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
+    await page.locator('ion-menu ion-item', { hasText: 'Sounds' }).click();
+    await expect(page).toHaveURL(/\/quorrel-category\/Sounds$/);
+    await expect(page.locator('ion-menu ion-item.selected')).toHaveText('Sounds');
+    await snap(page, 'desktop-open-home');
+  });
+});
+
+test.describe('web phone container', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('the splash plays while starting, then home shows with six menu entries', async ({
+    page,
+    appUrl,
+  }) => {
+    // Hold the settings back a moment so the launch splash can be seen.
+    await page.route('**/config.json', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      await route.continue();
+    });
+    await page.goto(appUrl + '/?container=phone');
+    await expect(page.locator('.qrl-splash svg')).toBeVisible();
+    await page.waitForTimeout(700);
+    await snap(page, 'phone-splash');
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(page.locator('.qrl-splash')).toHaveCount(0);
+    expect(await menuTitles(page)).toEqual([
+      'Quorrel?',
+      'Sounds',
+      'Photographs',
+      'Information',
+      'Credits',
+      'Favourites',
+    ]);
+    await page.locator('ion-menu-button').first().click();
+    await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    await page
+      .locator('ion-menu')
+      .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
+    await page.waitForTimeout(400);
+    await snap(page, 'phone-menu');
+  });
+
+  test('the choice is remembered for the tab and left with ?container=desktop', async ({
+    page,
+    appUrl,
+  }) => {
+    await page.goto(appUrl + '/?container=phone');
+    await expect(page.locator('app-home')).toBeVisible();
+    await page.goto(appUrl + '/');
+    await expect.poll(() => menuTitles(page)).toHaveLength(6);
+    await page.goto(appUrl + '/?container=desktop');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('bad settings', () => {
+  for (const [name, config, detail] of [
+    ['missing', null, 'missing'],
+    ['malformed', '{"production": tru', 'not valid JSON'],
+    ['incomplete', '{"production": true}', 'publicBaseAddress'],
+  ] as const) {
+    test.describe(name, () => {
+      test.use({ appOptions: { production: true, config }, viewport: DESKTOP });
+      test(`a ${name} config.json gives a readable error page`, async ({ page, appUrl }) => {
+        await page.goto(appUrl + '/');
+        await expect(page.getByRole('alert')).toContainText('cannot start');
+        await expect(page.getByRole('alert')).toContainText(detail);
+        if (name === 'missing') await snap(page, 'settings-missing');
+      });
+    });
+  }
+});

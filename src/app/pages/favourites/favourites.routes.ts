@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { FavouritesPage } from './favourites';
+
+export const routes: Routes = [{ path: '', component: FavouritesPage }];

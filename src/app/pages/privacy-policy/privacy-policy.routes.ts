@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { PrivacyPolicyPage } from './privacy-policy';
+
+export const routes: Routes = [{ path: '', component: PrivacyPolicyPage }];

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { rowHeight, tileSizes, virtualListIndex } from './listing-grid';
+
+describe('tileSizes and rowHeight', () => {
+  it.each([
+    // window, w, image_width, image_height, grid columns, row height
+    [320, 320, 150, 225, 1, 245],
+    [360, 360, 170, 255, 2, 275],
+    [540, 540, 170, 255, 3, 275],
+    [768, 768, 246, 369, 4, 389],
+    [992, 992, 238, 357, 4, 377],
+    [993, 713, 227.66666666666666, 341.5, 3, 361.5],
+    [1000, 720, 230, 345, 4, 365],
+    [1024, 744, 238, 357, 4, 377],
+    [2560, 2280, 243.33333333333334, 365, 4, 385],
+  ])('window %i px', (windowWidth, w, imageWidth, imageHeight, columns, height) => {
+    const sizes = tileSizes(windowWidth);
+    expect(sizes.w).toBe(w);
+    expect(sizes.image_width).toBeCloseTo(imageWidth, 9);
+    expect(sizes.image_height).toBeCloseTo(imageHeight, 9);
+    expect(sizes.exteraCol + 1).toBe(columns);
+    expect(rowHeight(windowWidth)).toBeCloseTo(height, 9);
+  });
+});
+
+describe('virtualListIndex', () => {
+  it.each([
+    [0, 1, []],
+    [
+      4,
+      1,
+      [
+        [0, 1],
+        [2, 3],
+      ],
+    ],
+    [
+      5,
+      1,
+      [
+        [0, 1],
+        [2, 3],
+        [4, null],
+      ],
+    ],
+    [
+      9,
+      2,
+      [
+        [0, 1, 2],
+        [3, 4, 5],
+        [6, 7, 8],
+      ],
+    ],
+    [
+      10,
+      2,
+      [
+        [0, 1, 2],
+        [3, 4, 5],
+        [6, 7, 8],
+        [9, null, null],
+      ],
+    ],
+    [3, 0, [[0], [1], [2]]],
+  ])('%i cards, %i extra columns', (length, extra, rows) => {
+    expect(virtualListIndex(length, extra)).toEqual(rows);
+  });
+});

@@ -1,0 +1,4 @@
+import { Routes } from '@angular/router';
+import { QuorrelViewPage } from './quorrel-view';
+
+export const routes: Routes = [{ path: '', component: QuorrelViewPage }];

@@ -1,0 +1,43 @@
+import { SplashPort } from '../ports';
+
+const ANIMATION = 'assets/splash_animated.json';
+
+/** The web phone container's launch splash: the animation asset over the page until start-up ends. */
+export class LottieSplash implements SplashPort {
+  private overlay?: HTMLElement;
+  private stop?: () => void;
+  private hidden = false;
+
+  show(): void {
+    const overlay = document.createElement('div');
+    overlay.className = 'qrl-splash';
+    overlay.setAttribute('role', 'img');
+    overlay.setAttribute('aria-label', 'Quorrel? is starting');
+    document.body.appendChild(overlay);
+    this.overlay = overlay;
+    void import('lottie-web/build/player/lottie_light')
+      .then(({ default: lottie }) => {
+        if (this.hidden) return;
+        const animation = lottie.loadAnimation({
+          container: overlay,
+          renderer: 'svg',
+          loop: true,
+          autoplay: true,
+          path: ANIMATION,
+        });
+        this.stop = () => animation.destroy();
+      })
+      .catch((error) => console.error('splash animation', error));
+  }
+
+  hide(): void {
+    this.hidden = true;
+    const overlay = this.overlay;
+    if (!overlay) return;
+    overlay.classList.add('qrl-splash-done');
+    setTimeout(() => {
+      this.stop?.();
+      overlay.remove();
+    }, 400);
+  }
+}

@@ -1,0 +1,17 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+type InitOptions = { locateFile: (file: string) => string };
+
+/**
+ * Opens a database in the origin-private file system through the SAH-pool VFS: it persists across
+ * reloads and needs no cross-origin isolation. Only one tab at a time can hold the pool; another
+ * tab's open fails. The engine's files are served from "sqlite/" beside the worker.
+ */
+export async function openPoolDatabase(name: string): Promise<Database> {
+  const init = sqlite3InitModule as unknown as (options: InitOptions) => Promise<Sqlite3Static>;
+  const sqlite3 = await init({
+    locateFile: (file) => new URL('sqlite/' + file, self.location.href).href,
+  });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
+  return new pool.OpfsSAHPoolDb('/' + name.replace(/^\/+/, ''));
+}

@@ -1,0 +1,91 @@
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+
+import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+
+/** A request to the database worker; `id` pairs it with its reply. */
+export type SqlRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] };
+
+export type SqlReply = { id: number; rows: SqlRow[] } | { id: number; error: string };
+
+/**
+ * Serves requests on one sqlite-wasm database, strictly one after another in arrival order, so
+ * replies leave in the order the requests were issued.
+ */
+export function createSqlRequestHandler(
+  openDatabase: (name: string) => Promise<Database>,
+  reply: (message: SqlReply) => void,
+): (request: SqlRequest) => void {
+  let db: Database | undefined;
+  let tail: Promise<void> = Promise.resolve();
+
+  const serve = async (request: SqlRequest): Promise<SqlRow[]> => {
+    if (request.op === 'open') {
+      if (db) throw new Error('This worker already holds a database');
+      db = await openDatabase(request.name);
+      return [];
+    }
+    if (!db) throw new Error('The database is not open');
+    if (request.op === 'query') return runQuery(db, request.sql, request.params);
+    runTransaction(db, request.statements);
+    return [];
+  };
+
+  return (request) => {
+    tail = tail.then(async () => {
+      try {
+        reply({ id: request.id, rows: await serve(request) });
+      } catch (error) {
+        reply({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+      }
+    });
+  };
+}
+
+/** Runs one statement and gives its rows as records, columns in result order. */
+export function runQuery(db: Database, sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+  const statement = db.prepare(sql);
+  try {
+    return collect(statement, params);
+  } finally {
+    statement.finalize();
+  }
+}
+
+/** Runs the statements as one transaction; a repeated text is prepared once. */
+export function runTransaction(db: Database, statements: readonly SqlStatement[]): void {
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    db.transaction(() => {
+      for (const { sql, params = [] } of statements) {
+        let statement = prepared.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          prepared.set(sql, statement);
+        }
+        collect(statement, params);
+      }
+    });
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
+}
+
+function collect(statement: PreparedStatement, params: readonly SqlValue[]): SqlRow[] {
+  if (params.length > 0) statement.bind(params);
+  const rows: SqlRow[] = [];
+  try {
+    const names = statement.columnCount > 0 ? statement.getColumnNames() : [];
+    while (statement.step()) {
+      const values = statement.get([]);
+      const row: SqlRow = {};
+      names.forEach((name, i) => (row[name] = values[i] as SqlValue));
+      rows.push(row);
+    }
+  } finally {
+    statement.resetNoThrow(true);
+  }
+  return rows;
+}

@@ -1,0 +1,94 @@
+import { SqlDatabase, SqlPort, SqlRow, SqlStatement, SqlValue } from '../ports';
+import type { SqlReply, SqlRequest } from './sql-worker-protocol';
+
+/** What the port needs of a worker; a real `Worker` serves. */
+export interface SqlWorker {
+  postMessage(message: SqlRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<SqlReply>) => void): void;
+  addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
+  terminate(): void;
+}
+
+type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+
+/** Request body without its id. */
+type SqlCall =
+  | { op: 'open'; name: string }
+  | { op: 'query'; sql: string; params: readonly SqlValue[] }
+  | { op: 'transaction'; statements: readonly SqlStatement[] };
+
+/**
+ * SQLite for the web phone container: sqlite-wasm in a worker, stored in the origin-private file
+ * system. Each open starts its own worker, which holds that one database.
+ */
+export class WorkerSqlPort implements SqlPort {
+  constructor(
+    private readonly createWorker: () => SqlWorker = () =>
+      new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }),
+  ) {}
+
+  async open(name: string): Promise<SqlDatabase> {
+    const database = new WorkerSqlDatabase(this.createWorker());
+    try {
+      await database.call({ op: 'open', name });
+    } catch (error) {
+      database.close();
+      throw error;
+    }
+    return database;
+  }
+}
+
+export class WorkerSqlDatabase implements SqlDatabase {
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken?: Error;
+
+  constructor(private readonly worker: SqlWorker) {
+    worker.addEventListener('message', (event) => this.settle(event.data));
+    worker.addEventListener('error', (event) => {
+      event.preventDefault?.();
+      this.fail(new Error('The database worker failed: ' + (event.message || 'unknown error')));
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.call({ op: 'query', sql, params: [...params] });
+  }
+
+  async transaction(statements: readonly SqlStatement[]): Promise<void> {
+    await this.call({
+      op: 'transaction',
+      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
+    });
+  }
+
+  /** Posted at once: the worker serves requests in the order they were posted. */
+  call(request: SqlCall): Promise<SqlRow[]> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<SqlRow[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as SqlRequest);
+    });
+  }
+
+  close(): void {
+    this.fail(new Error('The database is closed'));
+    this.worker.terminate();
+  }
+
+  private settle(reply: SqlReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) pending.reject(new Error(reply.error));
+    else pending.resolve(reply.rows);
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    for (const { reject } of this.pending.values()) reject(error);
+    this.pending.clear();
+  }
+}
