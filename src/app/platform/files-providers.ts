@@ -1,9 +1,4 @@
-import {
-  EnvironmentProviders,
-  inject,
-  makeEnvironmentProviders,
-  provideAppInitializer,
-} from '@angular/core';
+import { EnvironmentProviders, inject, provideAppInitializer, Provider } from '@angular/core';
 
 import { ContainerKind, FILES, FilesPort, HTTP } from './ports';
 import { FetchHttp } from './web/fetch-http';
@@ -15,11 +10,11 @@ import { OpfsFiles } from './web/opfs-files';
  * the web bundle does not carry the plugin, and its cache directory is known before the shell
  * starts.
  */
-export function provideFilesAndHttp(kind: ContainerKind): EnvironmentProviders {
+export function provideFilesAndHttp(kind: ContainerKind): (Provider | EnvironmentProviders)[] {
   const http = { provide: HTTP, useFactory: () => new FetchHttp() };
   switch (kind) {
     case 'native':
-      return makeEnvironmentProviders([
+      return [
         http,
         {
           provide: FILES,
@@ -29,14 +24,11 @@ export function provideFilesAndHttp(kind: ContainerKind): EnvironmentProviders {
             ),
         },
         provideAppInitializer(() => (inject(FILES) as DeferredFiles).loaded),
-      ]);
+      ];
     case 'phone':
-      return makeEnvironmentProviders([
-        http,
-        { provide: FILES, useFactory: () => new OpfsFiles() },
-      ]);
+      return [http, { provide: FILES, useFactory: () => new OpfsFiles() }];
     case 'desktop':
-      return makeEnvironmentProviders([http, { provide: FILES, useFactory: () => new NoFiles() }]);
+      return [http, { provide: FILES, useFactory: () => new NoFiles() }];
   }
 }
 
