@@ -130,6 +130,7 @@ describe('ImageResolution on the phone', () => {
       expect(requestsFor(path)).toHaveLength(count);
     }
     expect(server.requests).toHaveLength(total);
+    expect(console.error).not.toHaveBeenCalled();
     expect(shown.includes(url('/good.jpg'))).toBe(c.fallbackShown);
     if (!c.final) expect(shown).toEqual([TRANSPARENT]);
   });
@@ -236,6 +237,20 @@ describe('ImageResolution on the phone', () => {
     expect(resolution.path).toMatch(displayOf('/alt2.jpg'));
     expect(server.requests).toEqual(['/a.jpg?v=1']);
     expect(await readFile(onDisk('/a.jpg'))).toEqual(Buffer.from(body));
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed background fetch and keeps the alternative', async () => {
+    await writeFile(onDisk('/alt.jpg'), randomBytes(64));
+    server.set('/a.jpg', { kind: 'fail', status: 500 });
+    const { resolution } = resolve({ src: url('/a.jpg'), altsrc: [url('/alt.jpg')] });
+    await until(() => displayOf('/alt.jpg').test(resolution.path));
+    await until(() => vi.mocked(console.error).mock.calls.length > 0);
+
+    expect(vi.mocked(console.error).mock.calls).toEqual([
+      ['ImgCacher:download:exception', expect.any(Error)],
+    ]);
+    expect(server.requests).toEqual(['/a.jpg']);
   });
 
   it('keeps the placeholder for an empty src, then resolves a later one', async () => {
