@@ -48,7 +48,7 @@ export interface AudioClipPlayerDeps {
   /** Called whenever the state changed, so the host redraws. */
   changed: (state: AudioPlayerState) => void;
   /** The card editor logs every status the media player reports. */
-  logStatus?: boolean;
+  logStatus?: () => boolean;
 }
 
 /**
@@ -198,7 +198,7 @@ export class AudioClipPlayer {
   }
 
   private onStatus(code: number): void {
-    if (this.deps.logStatus) console.log('audio status', code);
+    if (this.deps.logStatus?.()) console.log('audio status', code);
     if (code === MEDIA_STOPPED) this.endOfClip();
   }
 
