@@ -1,5 +1,7 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -9,6 +11,7 @@ import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
+import { AppInitializer } from './services/app-initializer';
 import { provideCloudBackend } from './services/cloud-backend-provider';
 import { AppSettings, SETTINGS } from './settings';
 
@@ -24,6 +27,8 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       { provide: SETTINGS, useValue: settings },
       ...providePlatform(container),
       provideCloudBackend(),
+      // The start-up task: the shell is created once it has completed.
+      provideAppInitializer(() => inject(AppInitializer).initialize()),
     ],
   };
 }

@@ -6,6 +6,9 @@ import { APP_CONTAINER, ContainerKind, HTTP, SQL, SqlPort } from '../platform/po
 import { SETTINGS } from '../settings';
 import { NodeSqlPort } from '../../test-support/node-sql';
 import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
+import { MemoryBackend } from '../../test-support/memory-backend';
+import { CLOUD_BACKEND } from './cloud-backend';
+import { CloudSync } from './cloud-sync';
 import { DatabaseService } from './database';
 import { LocalDatabase } from './local-database';
 
@@ -33,6 +36,8 @@ function create(kind: ContainerKind) {
       { provide: APP_CONTAINER, useValue: testContainer(kind) },
       { provide: HTTP, useValue: assetHttp() },
       { provide: SETTINGS, useValue: TEST_SETTINGS },
+      { provide: CLOUD_BACKEND, useValue: new MemoryBackend() },
+      { provide: CloudSync, useValue: {} },
     ],
   });
   return { db: injector.get(DatabaseService), local: injector.get(LocalDatabase) };

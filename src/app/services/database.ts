@@ -2,7 +2,17 @@ import { Injectable, Signal, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 
 import { SqlRow, SqlStatement, SqlValue } from '../platform/ports';
+import { SETTINGS } from '../settings';
+import {
+  CLOUD_BACKEND,
+  ChangeRecord,
+  CloudDocument,
+  CollectionName,
+  ListenOptions,
+} from './cloud-backend';
+import { CloudSync } from './cloud-sync';
 import { LocalDatabase } from './local-database';
+import { filesBasepath } from './public-address';
 
 /**
  * The one database the screens know (injected as `db`). It delegates: the local database on the
@@ -11,6 +21,11 @@ import { LocalDatabase } from './local-database';
 @Injectable({ providedIn: 'root' })
 export class DatabaseService {
   private readonly local = inject(LocalDatabase);
+  private readonly sync = inject(CloudSync);
+  private readonly cloud = inject(CLOUD_BACKEND);
+  private readonly basepath = filesBasepath(inject(SETTINGS));
+  private uid?: string;
+  private signingIn?: Promise<string>;
 
   /** True when the phone's database could not be opened in this container (for a notice). */
   readonly storageUnavailable: Signal<boolean> = this.local.storageUnavailable;
@@ -51,4 +66,99 @@ export class DatabaseService {
   transaction(statements: readonly SqlStatement[]): Promise<void> {
     return this.local.transaction(statements);
   }
+
+  // --- Synchronisation (phone) ----------------------------------------------------------------
+
+  syncronizeDatabase(): Promise<void> {
+    return this.sync.syncronizeDatabase();
+  }
+
+  updateQuorrelTable(change: ChangeRecord): Promise<void> {
+    return this.sync.updateQuorrelTable(change);
+  }
+
+  updateCMSContentTable(change: ChangeRecord): Promise<void> {
+    return this.sync.updateCMSContentTable(change);
+  }
+
+  syncronizeMedia(): Promise<void> {
+    return this.sync.syncronizeMedia();
+  }
+
+  // --- Cloud backend ----------------------------------------------------------------------------
+
+  /** The user id held, or a fresh anonymous sign-in; a failure is tried again on the next call. */
+  getFirebaseAuthUID(): Promise<string> {
+    if (this.uid) return Promise.resolve(this.uid);
+    this.signingIn ??= this.cloud.signInAnonymously().then(
+      (uid) => (this.uid = uid),
+      (error: unknown) => {
+        this.signingIn = undefined;
+        throw error;
+      },
+    );
+    return this.signingIn;
+  }
+
+  /** Live changes of the documents above `minMod`; the first emission holds every match. */
+  getFirestoreCollection(
+    collection: CollectionName,
+    minMod = 0,
+    options: Omit<ListenOptions, 'minMod'> = {},
+  ): Observable<ChangeRecord[]> {
+    this.ensureSignIn();
+    return new Observable<ChangeRecord[]>((subscriber) =>
+      this.cloud.listen(
+        collection,
+        { ...options, minMod },
+        (batch) => subscriber.next(batch),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** One read: the fields plus `_id`; only `_id` when the document does not exist. */
+  async getFirestoreDocument(collection: CollectionName, id: string): Promise<CloudDocument> {
+    this.ensureSignIn();
+    const data = await this.cloud.getDocument(collection, id);
+    return { ...(data ?? {}), _id: id };
+  }
+
+  /** Replaces the document whole; `_id` is not part of it. */
+  setFirestoreDocument(
+    collection: CollectionName,
+    id: string,
+    record: Record<string, unknown>,
+  ): Promise<void> {
+    this.ensureSignIn();
+    return this.cloud.setDocument(collection, id, withoutId(record));
+  }
+
+  /** Creates a document under a new id. */
+  async addFirestoreDocument(
+    collection: CollectionName,
+    record: Record<string, unknown>,
+  ): Promise<void> {
+    this.ensureSignIn();
+    await this.cloud.addDocument(collection, withoutId(record));
+  }
+
+  /** The public base address, the bucket and a slash: object path to public address. */
+  getFirestoreBasepath(): string {
+    return this.basepath;
+  }
+
+  /** Stores base64 data at an object path of the file store, overwriting. */
+  uploadBase64(objectPath: string, base64: string, contentType: string): Promise<void> {
+    return this.cloud.upload(objectPath, base64, contentType);
+  }
+
+  private ensureSignIn(): void {
+    if (!this.uid) void this.getFirebaseAuthUID().catch(() => undefined);
+  }
+}
+
+function withoutId(record: Record<string, unknown>): Record<string, unknown> {
+  const { _id: _ignored, ...rest } = record;
+  return rest;
 }

@@ -11,6 +11,7 @@ import {
   SqlValue,
 } from '../platform/ports';
 import { AppSettings, SETTINGS } from '../settings';
+import { filesBasepath } from './public-address';
 import { parseSqlScript } from './sql-script';
 
 export const DATABASE_NAME = 'app_qrl.db';
@@ -20,7 +21,7 @@ export const SCHEMA_SCRIPTS: readonly string[] = ['seed.sql', 'seed_v2.sql', 'se
 
 /** Values for the named placeholders of the schema scripts. */
 export function scriptValues(settings: AppSettings): Record<string, SqlValue> {
-  return { base_path: settings.publicBaseAddress + settings.storageBucket + '/' };
+  return { base_path: filesBasepath(settings) };
 }
 
 /** Reads a stored version text as a decimal integer; anything unreadable counts as 0. */

@@ -42,7 +42,7 @@ function phonePlayer(duration = 65.4, cache: Partial<ClipCache> = {}) {
     changed: (state) => shown.push(state),
     cache: {
       isCached: async () => true,
-      getFileCachedPath: () => 'file:///qrl-cache/123.mp3',
+      getFileCachedPath: async () => 'file:///qrl-cache/123.mp3',
       Cache: async () => 'file:///qrl-cache/456.mp3',
       ...cache,
     },

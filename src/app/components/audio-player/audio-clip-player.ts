@@ -23,7 +23,7 @@ export const initialAudioState = (): AudioPlayerState => ({
 /** The part of the media cache the phone player needs to make a clip local. */
 export interface ClipCache {
   isCached(address: string): Promise<boolean>;
-  getFileCachedPath(address: string): string | null;
+  getFileCachedPath(address: string): Promise<string | null>;
   Cache(address: string): Promise<string>;
 }
 
@@ -48,7 +48,7 @@ export interface AudioClipPlayerDeps {
   /** Called whenever the state changed, so the host redraws. */
   changed: (state: AudioPlayerState) => void;
   /** The card editor logs every status the media player reports. */
-  logStatus?: boolean;
+  logStatus?: () => boolean;
 }
 
 /**
@@ -85,7 +85,7 @@ export class AudioClipPlayer {
     let local: string | null;
     try {
       local = (await this.deps.cache.isCached(address))
-        ? this.deps.cache.getFileCachedPath(address)
+        ? await this.deps.cache.getFileCachedPath(address)
         : await this.deps.cache.Cache(address);
     } catch {
       // The clip could not be fetched: the player stays in its loading look.
@@ -198,7 +198,7 @@ export class AudioClipPlayer {
   }
 
   private onStatus(code: number): void {
-    if (this.deps.logStatus) console.log('audio status', code);
+    if (this.deps.logStatus?.()) console.log('audio status', code);
     if (code === MEDIA_STOPPED) this.endOfClip();
   }
 

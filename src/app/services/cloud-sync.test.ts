@@ -1,0 +1,356 @@
+import { Injector } from '@angular/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBackend } from '../../test-support/memory-backend';
+import { NodeSqlPort } from '../../test-support/node-sql';
+import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
+import { until } from '../../test-support/until';
+import { EventsService } from '../events';
+import { APP_CONTAINER, HTTP, SQL } from '../platform/ports';
+import { SETTINGS } from '../settings';
+import { CLOUD_BACKEND } from './cloud-backend';
+import { CloudSync } from './cloud-sync';
+import { ImgCacher } from './image-cache';
+import { DATABASE_NAME, LocalDatabase } from './local-database';
+
+const BASE = 'http://files.test/bucket-test/';
+
+/** Records what the sync asks of the media cache; `cached` answers the lookups. */
+class RecordingCache {
+  requests: string[] = [];
+  cached = new Set<string>();
+  async requestImageCache(address: string, refresh = false): Promise<void> {
+    this.requests.push(refresh ? `${address} (refresh)` : address);
+  }
+  async isCached(address: unknown): Promise<boolean> {
+    if (typeof address !== 'string' || address === '') throw 'Invalid file path';
+    return this.cached.has(address);
+  }
+}
+
+const card = (mod: number, fields: Record<string, unknown> = {}) => ({
+  mod,
+  category: 'Photographs',
+  group: 'Birds',
+  species: 'Wren',
+  quorrel: 'Small and loud',
+  photo_credit: 'Ann',
+  photo_full: 'qrl/photos/x-full.jpg',
+  photo_thumbnail: 'qrl/photos/x-thumbnail.jpg',
+  verified: false,
+  has_landscape: false,
+  ...fields,
+});
+
+let sql: NodeSqlPort;
+let backend: MemoryBackend;
+let media: RecordingCache;
+let events: number;
+
+beforeEach(() => {
+  sql = new NodeSqlPort();
+  backend = new MemoryBackend();
+  media = new RecordingCache();
+  events = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  sql.close();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** One start of the phone app on the database left by earlier starts. */
+async function start() {
+  const injector = Injector.create({
+    providers: [
+      { provide: SQL, useValue: sql },
+      { provide: APP_CONTAINER, useValue: testContainer('phone') },
+      { provide: HTTP, useValue: assetHttp() },
+      { provide: SETTINGS, useValue: TEST_SETTINGS },
+      { provide: CLOUD_BACKEND, useValue: backend },
+      { provide: ImgCacher, useValue: media },
+      { provide: EventsService },
+      { provide: LocalDatabase },
+      { provide: CloudSync },
+    ],
+  });
+  const local = injector.get(LocalDatabase);
+  await local.start();
+  injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
+  return { local, sync: injector.get(CloudSync), engine: sql.engine(DATABASE_NAME) };
+}
+
+const row = (engine: ReturnType<NodeSqlPort['engine']>, id: string) =>
+  engine.prepare('SELECT * FROM quorrel WHERE id = ?').get(id) as
+    Record<string, unknown> | undefined;
+
+describe('card changes', () => {
+  it.each([
+    {
+      name: 'a full card is stored with public addresses and its media requested',
+      doc: card(10, {
+        audio_path: 'qrl/photos/x-audio.mp3',
+        has_landscape: true,
+        photo_landscape: 'qrl/photos/x-landscape.jpg',
+        verified: true,
+      }),
+      stored: {
+        mod: 10,
+        image_path: BASE + 'qrl/photos/x-full.jpg',
+        thumb_path: BASE + 'qrl/photos/x-thumbnail.jpg',
+        audio_path: BASE + 'qrl/photos/x-audio.mp3',
+        has_landscape: 1,
+        landscape_path: BASE + 'qrl/photos/x-landscape.jpg',
+        verified: 1,
+        synced: 0,
+        favourite: 0,
+      },
+      requests: [
+        `${BASE}qrl/photos/x-full.jpg (refresh)`,
+        `${BASE}qrl/photos/x-landscape.jpg (refresh)`,
+        `${BASE}qrl/photos/x-audio.mp3 (refresh)`,
+      ],
+    },
+    {
+      name: 'verified as the text "true" counts as 0',
+      doc: card(10, { verified: 'true' }),
+      stored: { verified: 0 },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+    {
+      name: 'has_landscape false keeps the landscape object path unchanged',
+      doc: card(10, { has_landscape: false, photo_landscape: 'qrl/photos/x-landscape.jpg' }),
+      stored: { has_landscape: 0, landscape_path: 'qrl/photos/x-landscape.jpg' },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+    {
+      name: 'a non-zero number counts as a landscape flag',
+      doc: card(10, { has_landscape: 1, photo_landscape: 'qrl/photos/x-landscape.jpg' }),
+      stored: { has_landscape: 1, landscape_path: BASE + 'qrl/photos/x-landscape.jpg' },
+      requests: [
+        `${BASE}qrl/photos/x-full.jpg (refresh)`,
+        `${BASE}qrl/photos/x-landscape.jpg (refresh)`,
+      ],
+    },
+    {
+      name: 'an empty sound clip stays empty and requests nothing',
+      doc: card(10, { audio_path: '' }),
+      stored: { audio_path: '' },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+    {
+      name: 'a null sound clip and no photograph request nothing',
+      doc: card(10, { audio_path: null, photo_full: undefined }),
+      stored: { audio_path: null, image_path: null },
+      requests: [],
+    },
+    {
+      name: 'a card given the category "Deleted" is stored with it',
+      doc: card(10, { category: 'Deleted' }),
+      stored: { category: 'Deleted' },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+  ])('$name', async ({ doc, stored, requests }) => {
+    const { sync, engine } = await start();
+    await sync.updateQuorrelTable({ ...doc, _id: 'x', _action: 'added' });
+    expect(row(engine, 'x')).toMatchObject(stored);
+    expect(media.requests).toEqual(requests);
+    expect(events).toBe(1);
+  });
+
+  it('a removal is ignored and the row stays', async () => {
+    const { sync, engine } = await start();
+    await sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
+    await sync.updateQuorrelTable({ _id: 'x', _action: 'removed' });
+    expect(row(engine, 'x')).toMatchObject({ mod: 10 });
+    expect(events).toBe(1);
+  });
+
+  it('a changed favourite keeps the flag and resets synced', async () => {
+    const { sync, engine } = await start();
+    await sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
+    engine.prepare('UPDATE quorrel SET favourite = 1, synced = 1 WHERE id = ?').run('x');
+    await sync.updateQuorrelTable({
+      ...card(20, { quorrel: 'New text' }),
+      _id: 'x',
+      _action: 'modified',
+    });
+    expect(row(engine, 'x')).toMatchObject({
+      favourite: 1,
+      synced: 0,
+      quorrel: 'New text',
+      mod: 20,
+    });
+  });
+
+  it('a failing write publishes nothing and requests nothing', async () => {
+    const { sync, engine } = await start();
+    engine.exec('DROP TABLE quorrel');
+    await expect(
+      sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' }),
+    ).rejects.toThrow();
+    expect(events).toBe(0);
+    expect(media.requests).toEqual([]);
+  });
+});
+
+describe('listeners', () => {
+  it('a fresh database receives every card above 0; mod 0 or missing never arrives', async () => {
+    backend.put('quorrel', 'a', card(5));
+    backend.put('quorrel', 'zero', card(0));
+    backend.put('quorrel', 'none', { ...card(1), mod: undefined });
+    backend.put('cms_content', 'p', { mod: 3, slug: 'information', title: 'Info' });
+    const { sync, engine } = await start();
+    await sync.syncronizeDatabase();
+    await until(() => !!engine.prepare("SELECT 1 FROM cms_content WHERE id = 'p'").get());
+    const ids = engine
+      .prepare('SELECT id FROM quorrel ORDER BY id')
+      .all()
+      .map((r) => (r as { id: string }).id);
+    expect(ids).toEqual(['5a1f0c3e9b7d24e6a8c0', 'a']);
+    expect(backend.opened).toEqual([
+      { collection: 'quorrel', minMod: 0, inclusive: false },
+      { collection: 'cms_content', minMod: 0, inclusive: false },
+    ]);
+  });
+
+  it('the same card saved twice while running gives two writes and two events', async () => {
+    const { sync, engine } = await start();
+    await sync.syncronizeDatabase();
+    backend.put('quorrel', 'a', card(5));
+    backend.put('quorrel', 'a', card(6, { species: 'Jenny Wren' }));
+    await until(() => row(engine, 'a')?.['mod'] === 6);
+    expect(events).toBe(2);
+    expect(row(engine, 'a')).toMatchObject({ species: 'Jenny Wren' });
+  });
+
+  it('a restart fetches from the newest mod inclusive, skipping only what is held unchanged', async () => {
+    backend.put('quorrel', 'a', card(100));
+    backend.put('quorrel', 'b', card(100));
+    let phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => events === 2);
+    // While the phone is off: one card saved in the same second as the newest row, one later.
+    backend.listeners.clear();
+    backend.put('quorrel', 'c', card(100, { species: 'Same second' }));
+    backend.put('quorrel', 'd', card(101));
+    events = 0;
+    media.requests = [];
+    backend.delivered = 0;
+    phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => !!row(phone.engine, 'd'));
+    expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: 100, inclusive: true });
+    expect(row(phone.engine, 'c')).toMatchObject({ species: 'Same second' });
+    expect(events).toBe(2);
+    expect(backend.delivered).toBe(4);
+    expect(media.requests.filter((r) => r.includes('x-full'))).toHaveLength(2);
+  });
+
+  it('a batch that cannot be stored is fetched again later, whole and in order', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { sync, local, engine } = await start();
+    await sync.syncronizeDatabase();
+    const transaction = local.transaction.bind(local);
+    let failures = 1;
+    vi.spyOn(local, 'transaction').mockImplementation((statements) =>
+      failures-- > 0 ? Promise.reject(new Error('disk full')) : transaction(statements),
+    );
+    backend.put('quorrel', 'a', card(7));
+    await vi.waitFor(() => expect(backend.listening('quorrel')).toBe(0));
+    expect(events).toBe(0);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await until(() => !!row(engine, 'a'));
+    expect(events).toBe(1);
+  });
+});
+
+describe('content pages', () => {
+  it.each([
+    {
+      name: 'banner, thumbnails and media photos are requested in order; videos are not',
+      page: {
+        banner: 'cms/banner.jpg',
+        subnavigation: JSON.stringify([
+          { page: 'a', title: 'A', thumbnail: 'cms/a.jpg' },
+          { page: 'b', title: 'B', thumbnail: '' },
+        ]),
+        media: JSON.stringify([
+          { type: 'video', path: 'https://video/embed' },
+          { type: 'image', path: 'cms/m.jpg', href: 'https://x' },
+          { type: 'image', path: '' },
+        ]),
+      },
+      requests: [BASE + 'cms/banner.jpg', BASE + 'cms/a.jpg', BASE + 'cms/m.jpg'],
+    },
+    {
+      name: 'an invalid sub-navigation stores the row and requests only the banner',
+      page: {
+        banner: 'cms/banner.jpg',
+        subnavigation: '[{nope',
+        media: JSON.stringify([{ type: 'image', path: 'cms/m.jpg' }]),
+      },
+      requests: [BASE + 'cms/banner.jpg'],
+    },
+  ])('$name', async ({ page, requests }) => {
+    const { sync, engine } = await start();
+    await sync.updateCMSContentTable({
+      ...page,
+      mod: 4,
+      slug: 'information',
+      title: 'Info',
+      _id: 'p',
+      _action: 'added',
+    });
+    const stored = engine.prepare('SELECT * FROM cms_content WHERE id = ?').get('p') as Record<
+      string,
+      unknown
+    >;
+    expect(stored).toMatchObject({
+      slug: 'information',
+      banner: BASE + 'cms/banner.jpg',
+      subnavigation: page.subnavigation,
+    });
+    expect(media.requests).toEqual(requests);
+    expect(events).toBe(0);
+  });
+});
+
+describe('syncronizeMedia', () => {
+  it('marks cards whose photo is cached and requests the others', async () => {
+    const { sync, engine } = await start();
+    for (const [id, mod] of [
+      ['thumb', 3],
+      ['full', 2],
+      ['none', 1],
+    ] as const) {
+      await sync.updateQuorrelTable({
+        ...card(mod, { photo_full: `${id}-full.jpg`, photo_thumbnail: `${id}-thumbnail.jpg` }),
+        _id: id,
+        _action: 'added',
+      });
+    }
+    await sync.updateQuorrelTable({
+      ...card(9, { photo_thumbnail: '' }),
+      _id: 'bare',
+      _action: 'added',
+    });
+    media.cached = new Set([BASE + 'thumb-thumbnail.jpg', BASE + 'full-full.jpg']);
+    media.requests = [];
+    await sync.syncronizeMedia();
+    const synced = engine
+      .prepare('SELECT id, synced FROM quorrel WHERE synced = 1 ORDER BY id')
+      .all();
+    expect(synced).toEqual([
+      { id: 'full', synced: 1 },
+      { id: 'thumb', synced: 1 },
+    ]);
+    // The sample card of a fresh database has no cached photo either.
+    expect(media.requests.filter((url) => !url.includes('5a1f0c3e9b7d24e6a8c0'))).toEqual([
+      BASE + 'none-full.jpg',
+      BASE + 'none-thumbnail.jpg',
+    ]);
+    expect(row(engine, 'bare')).toMatchObject({ synced: 0 });
+  });
+});

@@ -1,0 +1,220 @@
+import { Injectable, inject } from '@angular/core';
+import { EventsService } from '../events';
+import { SqlRow } from '../platform/ports';
+import { SETTINGS } from '../settings';
+import { CLOUD_BACKEND, ChangeRecord, CollectionName } from './cloud-backend';
+import { ImgCacher } from './image-cache';
+import { LocalDatabase } from './local-database';
+import { filesBasepath } from './public-address';
+import {
+  CardRow,
+  QUORREL_COLUMNS,
+  cardRow,
+  isStorable,
+  pageRow,
+  sameAsStored,
+  upsertCard,
+} from './sync-rows';
+
+const NEWEST_MOD: Record<CollectionName, string> = {
+  quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
+};
+
+/** Bound parameters per statement when reading stored rows by id. */
+const IDS_PER_QUERY = 500;
+/** Media checks in flight at once on start-up. */
+const MEDIA_CHECKS_AT_ONCE = 32;
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 300_000;
+
+/** Runs tasks one after another in the order given, whatever each one's outcome. */
+function serial(): <T>(task: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (task) => {
+    const run = tail.then(task);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/**
+ * Mirrors the cloud collections into the phone's tables: listeners from the newest local `mod`,
+ * one transaction per delivered batch, an event per stored card, and the media prefetch.
+ */
+@Injectable({ providedIn: 'root' })
+export class CloudSync {
+  private readonly local = inject(LocalDatabase);
+  private readonly backend = inject(CLOUD_BACKEND);
+  private readonly imgcacher = inject(ImgCacher);
+  private readonly events = inject(EventsService);
+  private readonly basepath = filesBasepath(inject(SETTINGS));
+
+  async syncronizeDatabase(): Promise<void> {
+    // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
+    const cards = await this.newestMod('quorrel').catch(() => null);
+    if (cards === null) return;
+    this.follow('quorrel', cards, (batch, bound) => this.storeCards(batch, bound));
+    const pages = await this.newestMod('cms_content').catch(() => null);
+    if (pages === null) return;
+    this.follow('cms_content', pages, (batch) => this.storePages(batch));
+  }
+
+  /** One card change, written as a batch of its own. */
+  updateQuorrelTable(change: ChangeRecord): Promise<void> {
+    return this.storeCards([change], 0);
+  }
+
+  /** One content page change, written as a batch of its own. */
+  updateCMSContentTable(change: ChangeRecord): Promise<void> {
+    return this.storePages([change]);
+  }
+
+  /** Once per start: cards whose media were never found cached are checked, or fetched. */
+  async syncronizeMedia(): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      rows = await this.local.get(
+        'SELECT id, mod, thumb_path, image_path FROM quorrel WHERE synced == 0 OR synced IS NULL ORDER BY mod DESC',
+      );
+    } catch {
+      return;
+    }
+    console.log('sync media size', rows.length);
+    const found: SqlRow[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < rows.length) {
+        const row = rows[next++];
+        try {
+          const cached =
+            (await this.imgcacher.isCached(row['thumb_path'] as string)) ||
+            (await this.imgcacher.isCached(row['image_path'] as string));
+          if (cached) {
+            found.push(row);
+          } else {
+            console.log('Syncing media for ID = ' + row['id']);
+            void this.imgcacher.requestImageCache(row['image_path'] as string);
+            void this.imgcacher.requestImageCache(row['thumb_path'] as string);
+          }
+        } catch {
+          // A row without its addresses stays as it is for this start.
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: MEDIA_CHECKS_AT_ONCE }, worker));
+    if (found.length === 0) return;
+    // Tied to the `mod` that was checked: a card rewritten meanwhile stays unsynced.
+    const statements = found.map((row) => ({
+      sql: 'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ?',
+      params: [row['id'], row['mod']],
+    }));
+    await this.local.transaction(statements).catch((error: unknown) => {
+      console.log('syncronizeMedia:db.executeSql', error);
+    });
+  }
+
+  private async newestMod(collection: CollectionName): Promise<number> {
+    const row = await this.local.getrow(NEWEST_MOD[collection]);
+    const mod = Number(row['mod']);
+    return mod > 0 ? mod : 0;
+  }
+
+  /**
+   * Listens from the newest local `mod`, inclusive (several documents can share one second), and
+   * handles batches strictly one after another. A batch that cannot be stored reopens the listener
+   * later from what is stored, so nothing is lost.
+   */
+  private follow(
+    collection: CollectionName,
+    bound: number,
+    store: (batch: ChangeRecord[], bound: number) => Promise<void>,
+  ): void {
+    const inOrder = serial();
+    let current = bound;
+    let retryDelay = RETRY_FIRST_MS;
+    // Bumped when a batch fails: batches queued behind it are dropped, and the reopened listener
+    // delivers them again from what the table holds.
+    let generation = 0;
+    let close = (): void => undefined;
+    const open = (): void => {
+      const mine = ++generation;
+      const fail = (): void => {
+        if (mine !== generation) return;
+        generation++;
+        close();
+        setTimeout(() => void inOrder(reopen), retryDelay);
+        retryDelay = Math.min(RETRY_MAX_MS, retryDelay * 2);
+      };
+      close = this.backend.listen(
+        collection,
+        {
+          minMod: current,
+          inclusive: current > 0,
+          // Waits for the batches still being stored, so the bound is what the tables hold.
+          resumeFrom: () => inOrder(async () => (current = await this.newestMod(collection))),
+        },
+        (batch) =>
+          void inOrder(async () => {
+            if (mine === generation) await store(batch, current);
+          }).then(() => (retryDelay = RETRY_FIRST_MS), fail),
+        (error) => console.error('syncronizeDatabase:listener', collection, error),
+      );
+    };
+    const reopen = async (): Promise<void> => {
+      current = await this.newestMod(collection).catch(() => current);
+      open();
+    };
+    open();
+  }
+
+  private async storeCards(batch: ChangeRecord[], bound: number): Promise<void> {
+    const rows = batch.filter(isStorable).map((change) => cardRow(change, this.basepath));
+    if (rows.length === 0) return;
+    const held = await this.storedCards(rows.filter((row) => row.mod <= bound));
+    const fresh = rows.filter((row) => !sameAsStored(row, held.get(row.id)));
+    if (fresh.length === 0) return;
+    try {
+      await this.local.transaction(fresh.map(upsertCard));
+    } catch (error) {
+      console.error(error);
+      throw error;
+    }
+    for (const row of fresh) {
+      this.events.publish('qrl:entry_change', {});
+      for (const url of row.downloads) void this.imgcacher.requestImageCache(url, true);
+    }
+  }
+
+  private async storedCards(rows: CardRow[]): Promise<Map<string, SqlRow>> {
+    const held = new Map<string, SqlRow>();
+    const columns = QUORREL_COLUMNS.map((column) => `"${column}"`).join(', ');
+    for (let i = 0; i < rows.length; i += IDS_PER_QUERY) {
+      const ids = rows.slice(i, i + IDS_PER_QUERY).map((row) => row.id);
+      const found = await this.local.get(
+        `SELECT ${columns} FROM quorrel WHERE id IN (${ids.map(() => '?').join(',')})`,
+        ids,
+      );
+      for (const row of found) held.set(String(row['id']), row);
+    }
+    return held;
+  }
+
+  private async storePages(batch: ChangeRecord[]): Promise<void> {
+    const pages = batch.filter(isStorable).map((change) => pageRow(change, this.basepath));
+    if (pages.length === 0) return;
+    try {
+      await this.local.transaction(pages.map((page) => page.statement));
+    } catch (error) {
+      console.error(error);
+      throw error;
+    }
+    for (const page of pages) {
+      try {
+        page.requestDownloads((url) => void this.imgcacher.requestImageCache(url));
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { inject, Injectable } from '@angular/core';
+
+import { APP_CONTAINER, FILES, HTTP } from '../platform/ports';
+import {
+  cacheFileName,
+  getExtensionFromUrl,
+  hashString,
+  INVALID_FILE_PATH,
+  isAddress,
+  MaybeAddress,
+} from './cache-names';
+
+export { INVALID_FILE_PATH } from './cache-names';
+
+/** How long the queue rests after it has run empty before it looks again. */
+export const QUEUE_PAUSE_MS = 1000;
+
+/**
+ * Local copies of remote media files, one file per address in the cache directory. A queue
+ * fetches addresses in the background, one at a time and in request order; lookups and direct
+ * fetches are open to every caller. The desktop stores nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class ImgCacher {
+  private readonly files = inject(FILES);
+  private readonly http = inject(HTTP);
+  private readonly container = inject(APP_CONTAINER);
+
+  /**
+   * Addresses waiting to be fetched; one address may stand in it more than once. Callers may
+   * queue an absent address (a card without a thumbnail): its run logs it and drops it.
+   */
+  readonly queue: MaybeAddress[] = [];
+  /** True during a processing run and the pause after it. */
+  processing = false;
+
+  /**
+   * Queues the address; the download happens later. With `refresh` the cached file is removed
+   * first, so that the queue fetches it again.
+   */
+  async requestImageCache(address: MaybeAddress, refresh = false): Promise<void> {
+    if (refresh) {
+      try {
+        await this.deleteCached(address);
+      } catch {
+        // An invalid address still goes into the queue, which logs it.
+      }
+    }
+    this.queue.push(address);
+    if (!this.processing) void this.ProcessQueue();
+  }
+
+  /**
+   * Takes entries until the queue is empty, then rests for a second with `processing` still set,
+   * so that requests in that second are only appended. Entries added during a run are taken by
+   * the same run, so work that is waiting never waits for the pause.
+   */
+  async ProcessQueue(): Promise<void> {
+    if (this.queue.length === 0) {
+      this.processing = false;
+      return;
+    }
+    this.processing = true;
+    while (this.queue.length > 0) {
+      const address = this.queue[0];
+      try {
+        if (!(await this.isCached(address))) await this.Cache(address as string);
+      } catch (failure) {
+        console.error('ImgCacher:ProcessQueue:error:', failure);
+      }
+      this.queue.shift();
+    }
+    setTimeout(() => void this.ProcessQueue(), QUEUE_PAUSE_MS);
+  }
+
+  async isCached(address: MaybeAddress): Promise<boolean> {
+    if (!isAddress(address)) throw INVALID_FILE_PATH;
+    try {
+      return (await this.files.exists(this.localAddress(address))) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Always downloads, replacing any cached file, and yields the local address. A random query
+   * keeps caches on the way from answering. Fails with false when the download fails and with
+   * null when the write fails. The desktop yields the remote address and fetches nothing.
+   */
+  async Cache(address: string): Promise<string> {
+    if (!this.container.hasDeviceServices()) return address;
+    let body: ArrayBuffer;
+    try {
+      body = await this.http.getBinary(`${address}?${Math.random()}`);
+    } catch (error) {
+      console.error('ImgCacher:download:exception', error);
+      throw false;
+    }
+    try {
+      const local = this.localAddress(address);
+      await this.files.write(local, body);
+      return local;
+    } catch (error) {
+      console.error('ImgCacher:download:exception2', error);
+      throw null;
+    }
+  }
+
+  /** The local address the file has or would have; null for an argument that is no address. */
+  async getFileCachedPath(address: MaybeAddress): Promise<string | null> {
+    if (!isAddress(address)) return null;
+    try {
+      return this.localAddress(address);
+    } catch {
+      return null;
+    }
+  }
+
+  async deleteCached(address: MaybeAddress): Promise<boolean> {
+    if (!isAddress(address)) throw INVALID_FILE_PATH;
+    try {
+      const local = this.localAddress(address);
+      if (!(await this.files.exists(local))) return false;
+      await this.files.remove(local);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  getFileCacheDirectory(): string {
+    return this.files.cacheDirectory();
+  }
+
+  hashString(text: string): number {
+    return hashString(text);
+  }
+
+  getExtensionFromUrl(address: string): string {
+    return getExtensionFromUrl(address);
+  }
+
+  private localAddress(address: string): string {
+    return this.files.cacheDirectory() + cacheFileName(address);
+  }
+}
