@@ -13,9 +13,7 @@ async function main(): Promise<void> {
   const app = await buildServer({ ...settings, logger: true });
   await app.listen({ port: settings.port, host: settings.host });
 
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const base = settings.publicUrl.replace(/:0$/, `:${port}`);
+  const base = settings.publicUrl;
   const { passwordSource, settingsFile } = app.quorrel;
   const source = {
     environment: 'from QRL_ADMIN_PASSWORD (kept only as a hash)',

@@ -43,6 +43,7 @@ describe('readOperatorSettings', () => {
   it.each([
     [{ PORT: 'eighty' }, 'PORT must be a whole number'],
     [{ PORT: '70000' }, 'PORT must be a whole number'],
+    [{ PORT: '0' }, 'PORT must be a whole number from 1'],
     [{ QRL_DEMO: 'maybe' }, 'QRL_DEMO must be on or off'],
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],

@@ -16,7 +16,7 @@ type Env = Record<string, string | undefined>;
 
 /** The operator's settings from the environment, each with its default; throws what to fix. */
 export function readOperatorSettings(env: Env): OperatorSettings {
-  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const port = integer(env, 'PORT', 8080, 1, 65535);
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const reachable = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
   const publicUrl = (
