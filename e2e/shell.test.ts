@@ -6,8 +6,8 @@ const menuTitles = (page: import('@playwright/test').Page) =>
 test.describe('desktop, production build', () => {
   test.use({ appOptions: { production: true }, viewport: DESKTOP });
 
-  test('the guard leads to the login and the menu stays disabled', async ({ page, appUrl }) => {
-    await page.goto(appUrl + '/quorrel-listing');
+  test('the guard leads to the login and the menu stays disabled', async ({ page, server }) => {
+    await page.goto(server.url + '/quorrel-listing');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login')).toBeVisible();
     const menuDisabled = () =>
@@ -26,9 +26,9 @@ test.describe('desktop, build without the production flag', () => {
 
   test('no login is asked for and the menu shows three entries beside the screen', async ({
     page,
-    appUrl,
+    server,
   }) => {
-    await page.goto(appUrl + '/');
+    await page.goto(server.url + '/');
     await expect(page.locator('app-home')).toBeVisible();
     await expect(page.locator('ion-menu')).toBeVisible();
     expect(await menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
@@ -44,14 +44,14 @@ test.describe('web phone container', () => {
 
   test('the splash plays while starting, then home shows with six menu entries', async ({
     page,
-    appUrl,
+    server,
   }) => {
     // Hold the settings back a moment so the launch splash can be seen.
     await page.route('**/config.json', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1200));
       await route.continue();
     });
-    await page.goto(appUrl + '/?container=phone');
+    await page.goto(server.url + '/?container=phone');
     await expect(page.locator('.qrl-splash svg')).toBeVisible();
     await page.waitForTimeout(700);
     await snap(page, 'phone-splash');
@@ -76,13 +76,13 @@ test.describe('web phone container', () => {
 
   test('the choice is remembered for the tab and left with ?container=desktop', async ({
     page,
-    appUrl,
+    server,
   }) => {
-    await page.goto(appUrl + '/?container=phone');
+    await page.goto(server.url + '/?container=phone');
     await expect(page.locator('app-home')).toBeVisible();
-    await page.goto(appUrl + '/');
+    await page.goto(server.url + '/');
     await expect.poll(() => menuTitles(page)).toHaveLength(6);
-    await page.goto(appUrl + '/?container=desktop');
+    await page.goto(server.url + '/?container=desktop');
     await expect(page).toHaveURL(/\/login$/);
   });
 });
@@ -94,9 +94,9 @@ test.describe('bad settings', () => {
     ['incomplete', '{"production": true}', 'publicBaseAddress'],
   ] as const) {
     test.describe(name, () => {
-      test.use({ appOptions: { production: true, config }, viewport: DESKTOP });
-      test(`a ${name} config.json gives a readable error page`, async ({ page, appUrl }) => {
-        await page.goto(appUrl + '/');
+      test.use({ staticConfig: config, viewport: DESKTOP });
+      test(`a ${name} config.json gives a readable error page`, async ({ page, staticAppUrl }) => {
+        await page.goto(staticAppUrl + '/');
         await expect(page.getByRole('alert')).toContainText('cannot start');
         await expect(page.getByRole('alert')).toContainText(detail);
         if (name === 'missing') await snap(page, 'settings-missing');

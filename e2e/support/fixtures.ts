@@ -1,37 +1,42 @@
 import { Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { APP_DIR, AppServer } from './app-server';
 import { startStaticServer } from './static-server';
 
-export const APP_DIR = join(process.cwd(), 'dist/quorrel/browser');
+export { ADMIN_PASSWORD, ADMIN_USER, AppServer } from './app-server';
+export { expect } from '@playwright/test';
+
 export const SCREENSHOTS = join(process.cwd(), 'e2e/screenshots');
 
 export interface AppOptions {
   production: boolean;
-  /** null serves no config.json; a string serves it as given. */
-  config?: unknown;
+  /** Start from the demo content (default) or an empty data directory. */
+  demo?: boolean;
 }
 
-export function configFor(options: AppOptions): unknown {
-  return {
-    production: options.production,
-    backend: { kind: 'server', url: '' },
-    publicBaseAddress: 'http://127.0.0.1:9/files/',
-    storageBucket: 'quorrel-media',
-  };
-}
-
-export const test = base.extend<{ appOptions: AppOptions; appUrl: string }>({
+export const test = base.extend<{
+  appOptions: AppOptions;
+  /** The real backend serving the app with the demo content. */
+  server: AppServer;
+  /** config.json exactly as given (a text as it is, null for none), for the start-up checks. */
+  staticConfig: unknown;
+  /** The built app from a plain file server with `staticConfig`, no backend behind it. */
+  staticAppUrl: string;
+}>({
   appOptions: [{ production: true }, { option: true }],
-  appUrl: async ({ appOptions }, use) => {
-    const config = 'config' in appOptions ? appOptions.config : configFor(appOptions);
-    const server = await startStaticServer(APP_DIR, config);
-    await use(server.url);
+  staticConfig: [null, { option: true }],
+  server: async ({ appOptions }, use) => {
+    const server = await AppServer.start(appOptions);
+    await use(server);
     await server.close();
   },
+  staticAppUrl: async ({ staticConfig }, use) => {
+    const files = await startStaticServer(APP_DIR, staticConfig);
+    await use(files.url);
+    await files.close();
+  },
 });
-
-export { expect } from '@playwright/test';
 
 /** Saves a screenshot under e2e/screenshots for people to look at. */
 export async function snap(page: Page, name: string): Promise<void> {

@@ -1,7 +1,8 @@
 import { execSync } from 'node:child_process';
+import { makeDemoTemplate } from './app-server';
 
-/** Builds the app once for every browser test, unless told it is already built. */
-export default function globalSetup(): void {
-  if (process.env['E2E_SKIP_BUILD']) return;
-  execSync('npx ng build', { stdio: 'inherit' });
+/** Builds the app once for every browser test (unless told it is built) and makes the demo data. */
+export default async function globalSetup(): Promise<void> {
+  if (!process.env['E2E_SKIP_BUILD']) execSync('npx ng build', { stdio: 'inherit' });
+  await makeDemoTemplate();
 }
