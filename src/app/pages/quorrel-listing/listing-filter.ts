@@ -8,6 +8,7 @@ export interface ListingCard {
   species?: string | null;
   quorrel?: string | null;
   photo_credit?: string | null;
+  image_path?: string | null;
   audio_path?: string | null;
   favourite?: number | null;
   verified?: number | null;

@@ -1,19 +1,282 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
 import {
+  ChangeDetectionStrategy,
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  CdkFixedSizeVirtualScroll,
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  CdkVirtualScrollableElement,
+} from '@angular/cdk/scrolling';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonLabel,
   IonMenuButton,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 
+import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { ElementAttribute } from '../../components/img-cacher/element-attributes';
+import { EventsService } from '../../events';
+import { APP_CONTAINER, KEYBOARD } from '../../platform/ports';
+import { DatabaseService } from '../../services/database';
+import { SessionService } from '../../session';
+import { SETTINGS } from '../../settings';
+import { mergeCardChanges } from './card-records';
+import { ListingCard, filterQrlList as filterCards } from './listing-filter';
+import {
+  COLUMN_MIN_WIDTH,
+  rowHeight,
+  tileImageStyle,
+  tileSizes,
+  virtualListIndex,
+} from './listing-grid';
+
+/** Every card but the withdrawn ones, newest first. */
+export const LISTING_QUERY = "SELECT * FROM quorrel WHERE category != 'Deleted' ORDER BY mod DESC";
+
+/** Colour of the verification filter icon for its three states. */
+const VERIFIED_COLOURS: readonly (string | undefined)[] = ['light', undefined, 'danger'];
+const VERIFIED_LABELS = ['off', 'verified cards only', 'unverified cards only'];
+
+/**
+ * The cards as a grid of photo tiles, narrowed by category, group, search words and, for the
+ * administrator, by verification. Phone: the local table; desktop: the cloud collection, live.
+ */
 @Component({
   selector: 'app-quorrel-listing',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './quorrel-listing.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './quorrel-listing.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSearchbar,
+    IonContent,
+    CdkVirtualScrollableElement,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
+    ImgCacherComponent,
+  ],
+  host: { '(window:resize)': 'getScreenSize()' },
 })
-export class QuorrelListingPage {
-  readonly route = inject(Router).url;
+export class QuorrelListingPage implements OnInit, OnDestroy {
+  private readonly db = inject(DatabaseService);
+  private readonly events = inject(EventsService);
+  private readonly session = inject(SessionService);
+  private readonly keyboard = inject(KEYBOARD);
+  private readonly router = inject(Router);
+  private readonly route = inject(ActivatedRoute);
+  private readonly phone = inject(APP_CONTAINER).hasDeviceServices();
+  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly subscriptions = new Subscription();
+  private listener?: Subscription;
+
+  readonly page_title = signal('Quorrel?');
+  readonly category = signal('latest');
+  readonly show_categories = signal(true);
+  readonly filter = signal('all');
+  readonly verified = signal(0);
+  readonly show_searchbar = signal(false);
+  readonly search_filter = signal('');
+  search_focused = false;
+  /** Decided once, at creation: a later login shows the controls on screens made after it. */
+  readonly devmode: boolean;
+
+  qrl_dataset: ListingCard[] = [];
+  readonly qrl_list = signal<ListingCard[]>([]);
+
+  readonly image_width = signal(0);
+  readonly image_height = signal(0);
+  readonly vColMinWidth = COLUMN_MIN_WIDTH;
+  readonly exteraCol = signal(0);
+  readonly imageAttributes = signal<ElementAttribute[]>([]);
+  /** Height of every grid row, for the virtual list: nothing is measured. */
+  readonly row_height = signal(0);
+
+  /** Grid rows of card indices; rebuilt only when the list or the column count changes. */
+  readonly rows = computed(() => virtualListIndex(this.qrl_list().length, this.exteraCol()));
+  readonly show_no_favourites = computed(
+    () => this.category() === 'favourites' && this.qrl_list().length === 0,
+  );
+  readonly verifiedColour = computed(() => VERIFIED_COLOURS[this.verified()]);
+  readonly verifiedLabel = computed(
+    () => `Verification filter: ${VERIFIED_LABELS[this.verified()]}`,
+  );
+
+  /** Rows keep their elements while they hold the same cards, so their photos stay put. */
+  readonly trackRow = (_index: number, row: (number | null)[]): string => {
+    const list = this.qrl_list();
+    return row.map((i) => (i === null ? '' : list[i]?.id)).join('|');
+  };
+
+  constructor() {
+    const settings = inject(SETTINGS);
+    this.getScreenSize();
+    this.subscriptions.add(
+      this.events.subscribe('qrl:favourite_change', () => {
+        if (this.category() === 'favourites') this.loadQrlList();
+      }),
+    );
+    this.devmode = !settings.production || this.session.isAuthed();
+  }
+
+  ngOnInit(): void {
+    const category = this.route.snapshot.paramMap.get('category');
+    if (category !== null) {
+      this.category.set(category);
+      if (category === 'favourites') {
+        this.show_categories.set(false);
+        this.page_title.set('Favourites');
+      }
+    }
+    this.loadQrlList();
+  }
+
+  ngOnDestroy(): void {
+    this.subscriptions.unsubscribe();
+    this.listener?.unsubscribe();
+  }
+
+  loadQrlList(): void {
+    if (this.phone) {
+      this.db.get(LISTING_QUERY).then(
+        (rows) => {
+          this.qrl_dataset = rows as ListingCard[];
+          this.filterQrlList();
+        },
+        // Logged by the database service; the grid keeps what it holds.
+        () => undefined,
+      );
+      return;
+    }
+    this.listener?.unsubscribe();
+    this.qrl_dataset = [];
+    const basepath = this.db.getFirestoreBasepath();
+    this.listener = this.db.getFirestoreCollection('quorrel', 0).subscribe({
+      next: (changes) => {
+        this.qrl_dataset = mergeCardChanges(this.qrl_dataset, changes, basepath);
+        this.filterQrlList();
+      },
+      error: (error: unknown) => console.error('listing: listener', error),
+    });
+  }
+
+  filterQrlList(): void {
+    this.qrl_list.set(
+      filterCards(this.qrl_dataset, {
+        category: this.category(),
+        filter: this.filter(),
+        verified: this.verified(),
+        search_filter: this.search_filter(),
+      }),
+    );
+  }
+
+  getScreenSize(): void {
+    const sizes = tileSizes(window.innerWidth, this.vColMinWidth);
+    this.image_width.set(sizes.image_width);
+    this.image_height.set(sizes.image_height);
+    this.exteraCol.set(sizes.exteraCol);
+    this.row_height.set(this.virtualItemHeightFn());
+    const style = tileImageStyle(sizes);
+    if (this.imageAttributes()[0]?.value !== style) {
+      this.imageAttributes.set([{ element: 'style', value: style }]);
+    }
+  }
+
+  virtualItemHeightFn(): number {
+    return rowHeight(window.innerWidth);
+  }
+
+  toggleVerified(): void {
+    this.verified.update((state) => (state + 1) % 3);
+    this.filterQrlList();
+  }
+
+  changeCategory(value: unknown): void {
+    if (typeof value === 'string') this.category.set(value);
+    this.filterQrlList();
+  }
+
+  changeGroup(value: unknown): void {
+    if (typeof value === 'string') this.filter.set(value);
+    this.filterQrlList();
+  }
+
+  toggleSearch(): void {
+    const hiding = this.show_searchbar();
+    this.show_searchbar.set(!hiding);
+    if (hiding) {
+      this.search_focused = false;
+      this.search_filter.set('');
+      this.filterQrlList();
+    }
+  }
+
+  search(value: string | null | undefined): void {
+    this.search_focused = true;
+    this.search_filter.set(value ?? '');
+    this.filterQrlList();
+  }
+
+  focusSearch(): void {
+    this.search_focused = true;
+  }
+
+  blurSearch(): void {
+    this.search_focused = false;
+    this.keyboard.hide();
+  }
+
+  onScroll(): void {
+    if (!this.search_focused) return;
+    this.keyboard.hide();
+    this.search_focused = false;
+    void this.searchbar()
+      ?.getInputElement()
+      .then((input) => input.blur());
+  }
+
+  viewQRL(id: string, pos: number): void {
+    this.session.setNavParams({ listing: this.qrl_list(), pos });
+    void this.router.navigate(['/quorrel', id]);
+  }
+
+  editQRL(card: ListingCard, event?: Event): void {
+    // The badge takes the tap: the tile beneath does not open the card view.
+    event?.stopPropagation();
+    void this.router.navigate(['/quorrel-edit', card.id]);
+  }
+
+  addNewQRL(): void {
+    void this.router.navigate(['/quorrel-edit', 'new']);
+  }
 }
