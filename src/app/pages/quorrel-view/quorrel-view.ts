@@ -1,9 +1,6 @@
 import {
-  AfterViewInit,
   ChangeDetectionStrategy,
   Component,
-  ElementRef,
-  OnDestroy,
   computed,
   inject,
   signal,
@@ -11,8 +8,6 @@ import {
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
 import {
-  Gesture,
-  GestureDetail,
   IonBackButton,
   IonButton,
   IonButtons,
@@ -23,7 +18,6 @@ import {
   IonToolbar,
   ToastController,
   ViewWillLeave,
-  createGesture,
 } from '@ionic/angular';
 
 import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
@@ -36,6 +30,7 @@ import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
 import { ViewCard, swipeTarget, viewCardFromDocument } from './card-view-rules';
+import { SwipeTracker } from './swipe-tracker';
 
 export const CARD_QUERY = 'SELECT * FROM quorrel WHERE id = ?';
 
@@ -66,17 +61,16 @@ const PHOTO_STYLE =
     AudioPlayerComponent,
   ],
 })
-export class QuorrelViewPage implements AfterViewInit, OnDestroy, ViewWillLeave {
+export class QuorrelViewPage implements ViewWillLeave {
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
   private readonly phone = inject(APP_CONTAINER).hasDeviceServices();
-  private readonly swipeArea = viewChild<ElementRef<HTMLElement>>('swipeArea');
   private readonly zoom = viewChild(PinchZoomComponent);
   private readonly audio = viewChild(AudioPlayerComponent);
-  private gesture?: Gesture;
+  private readonly tracker = new SwipeTracker();
 
   readonly qrl_id = signal('');
   readonly qrl = signal<ViewCard>({});
@@ -98,32 +92,31 @@ export class QuorrelViewPage implements AfterViewInit, OnDestroy, ViewWillLeave 
     this.loadQRLInfo(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
   }
 
-  ngAfterViewInit(): void {
-    const el = this.swipeArea()?.nativeElement;
-    if (!el) return;
-    this.gesture = createGesture({
-      el,
-      gestureName: 'qrl-swipe',
-      // Any direction starts it; only the horizontal speed decides at the end.
-      direction: 'x',
-      maxAngle: 90,
-      threshold: 10,
-      canStart: (detail) => !this.zoom()?.engaged() && !insidePlayer(detail.event),
-      onEnd: (detail) => {
-        if (!this.zoom()?.engaged()) this.onSwipe(detail);
-      },
-    });
-    this.gesture.enable(true);
+  /** The whole area below the toolbar swipes, the photograph included. */
+  onPointerDown(event: PointerEvent): void {
+    if (!event.isPrimary || insidePlayer(event)) return;
+    this.tracker.start(event.timeStamp, event.clientX);
+  }
+
+  onPointerMove(event: PointerEvent): void {
+    if (event.isPrimary) this.tracker.move(event.timeStamp, event.clientX);
+  }
+
+  onPointerUp(event: PointerEvent): void {
+    if (!event.isPrimary || !this.tracker.active) return;
+    const velocityX = this.tracker.end(event.timeStamp, event.clientX);
+    // A pinch or a pan of the zoomed photograph is no swipe.
+    if (!this.zoom()?.engaged()) this.onSwipe({ velocityX });
+  }
+
+  onPointerCancel(): void {
+    this.tracker.cancel();
   }
 
   /** Going forward (to the editor) keeps this screen: its clip should not play on unseen. */
   ionViewWillLeave(): void {
     const player = this.audio()?.player;
     if (player?.state.playing) player.AudioPlayerPause();
-  }
-
-  ngOnDestroy(): void {
-    this.gesture?.destroy();
   }
 
   loadQRLInfo(id: string): void {
@@ -150,7 +143,8 @@ export class QuorrelViewPage implements AfterViewInit, OnDestroy, ViewWillLeave 
     }
   }
 
-  onSwipe(gesture: Pick<GestureDetail, 'velocityX'>): void {
+  /** `velocityX`: the horizontal speed in px per ms, positive rightwards. */
+  onSwipe(gesture: { velocityX: number }): void {
     const listing = this.nav_params.listing;
     if (!listing) return;
     const pos = typeof this.nav_params.pos === 'number' ? this.nav_params.pos : 0;
@@ -183,7 +177,7 @@ export class QuorrelViewPage implements AfterViewInit, OnDestroy, ViewWillLeave 
 }
 
 /** Moves on the clip player (its slider) are the player's, not swipes. */
-function insidePlayer(event: UIEvent | undefined): boolean {
-  const target = event?.target;
+function insidePlayer(event: Event): boolean {
+  const target = event.target;
   return target instanceof Element && target.closest('app-audio-player') !== null;
 }
