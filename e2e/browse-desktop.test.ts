@@ -4,9 +4,11 @@ import {
   expectCardShown,
   putCard,
   serverCards,
+  settle,
   swipe,
   tileIds,
 } from './support/cards';
+import { filterQrlList } from '../src/app/pages/quorrel-listing/listing-filter';
 import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
 
 test.use({ appOptions: { production: false } });
@@ -29,6 +31,7 @@ test.describe('desktop, build without the production flag', () => {
       new RegExp(`/files/.+-full\\.jpg\\?v=${cards[0].mod}$`),
     );
     await expect(page.locator('.edit-badge')).toHaveCount(await page.locator('.tile').count());
+    await settle(page);
     await snap(page, 'desktop-listing');
 
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
@@ -47,6 +50,7 @@ test.describe('desktop, build without the production flag', () => {
     expect(
       await page.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded),
     ).toBe(true);
+    await settle(page);
     await snap(page, 'desktop-listing-after-edit');
   });
 
@@ -68,6 +72,7 @@ test.describe('desktop, build without the production flag', () => {
     await expect(page.locator('.audio-controls-button button[aria-label="Play"]')).toBeVisible();
     await expect(page.getByRole('button', { name: /favourites/ })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Edit card' })).toBeVisible();
+    await settle(page);
     await snap(page, 'desktop-card-view');
 
     const at = cards.indexOf(withClip);
@@ -115,6 +120,7 @@ test.describe('desktop, build without the production flag', () => {
       .map((c) => c.id);
     expect(expected.length).toBeGreaterThan(0);
     await expect.poll(async () => (await tileIds(page)).slice(0, 4)).toEqual(expected.slice(0, 4));
+    await settle(page);
     await snap(page, 'desktop-listing-sounds-mammals');
   });
 });
@@ -128,10 +134,17 @@ test.describe('desktop at a phone width', () => {
     await expect.poll(async () => (await tileIds(page)).length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.locator('ion-searchbar input').fill(photo.species);
-    await expect.poll(() => tileIds(page)).toContain(photo.id);
+    const expected = filterQrlList(
+      serverCards(server).filter((card) => card.category !== 'Deleted'),
+      { category: 'Photographs', filter: 'all', verified: 0, search_filter: photo.species },
+    ).map((card) => card.id);
+    expect(expected).toContain(photo.id);
+    await expect.poll(() => tileIds(page)).toEqual(expected);
+    await settle(page);
     await snap(page, 'desktop-narrow-listing-search');
     await tile(page, photo.id).click();
     await expectCardShown(page, photo.id);
+    await settle(page);
     await snap(page, 'desktop-narrow-card-view');
   });
 });

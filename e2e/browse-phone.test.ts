@@ -3,6 +3,7 @@ import {
   SAMPLE_CARD_ID,
   SHOWN_LISTING,
   expectCardShown,
+  settle,
   ServerCard,
   openSyncedPhoneListing,
   putCard,
@@ -33,12 +34,14 @@ test.describe('browsing in the phone container', () => {
     // Two columns at 390 px; only the rows in view exist.
     expect((await tileIds(page)).slice(0, 4)).toEqual(listing.slice(0, 4));
     expect(await page.locator(`${SHOWN_LISTING} .tile`).count()).toBeLessThan(20);
+    await settle(page);
     await snap(page, 'phone-listing');
 
     await page.locator(`${SHOWN_LISTING} .tile[data-id="${first}"]`).click();
     await expect(page).toHaveURL(new RegExp(`/quorrel/${first}$`));
     await expectCardShown(page, first);
     await expect(page.locator('.fact-text')).toHaveText(serverCards(server)[0].quorrel);
+    await settle(page);
     await snap(page, 'phone-card-view');
 
     // Rightwards at the first card wraps to the last one, leftwards comes back round.
@@ -58,6 +61,7 @@ test.describe('browsing in the phone container', () => {
     await page.getByRole('button', { name: 'Add to favourites' }).click();
     await expect(toast(page)).toContainText('Added to your Favourites!.');
     await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+    await page.waitForTimeout(400);
     await snap(page, 'phone-card-favourite-added');
 
     await page.locator('app-quorrel-view ion-back-button').click();
@@ -67,6 +71,7 @@ test.describe('browsing in the phone container', () => {
     await expect(page).toHaveURL(/\/quorrel-category\/favourites$/);
     await expect.poll(() => tileIds(page)).toEqual([second]);
     await expect(page.locator(`${SHOWN_LISTING} ion-title`)).toContainText('Favourites');
+    await settle(page);
     await snap(page, 'phone-favourites');
 
     // Removing it in the card view reloads the favourites list waiting beneath.
@@ -79,6 +84,7 @@ test.describe('browsing in the phone container', () => {
       'No favourites at this time!!',
     );
     expect(await tileIds(page)).toEqual([]);
+    await settle(page);
     await snap(page, 'phone-favourites-empty');
   });
 
@@ -135,8 +141,8 @@ test.describe('browsing in the phone container', () => {
     ] as const) {
       await field.fill(text);
       await expect.poll(() => tileIds(page), { message: text }).toEqual(expected);
+      if (text === '100%') await snap(page, 'phone-search');
     }
-    await snap(page, 'phone-search');
     await field.fill('');
     await expect.poll(async () => (await tileIds(page)).length).toBeGreaterThan(4);
     // The local database still answers after all that.

@@ -39,8 +39,13 @@ export class AppServer {
 
   /** Stops serving; the data stays for `resume`. */
   async stop(): Promise<void> {
-    await this.app?.close();
+    const app = this.app;
     this.app = undefined;
+    if (!app) return;
+    const closing = app.close();
+    // A page's audio element can hold a streaming response open for as long as the page lives.
+    app.server.closeAllConnections();
+    await closing;
   }
 
   /** Serves again on the same port from the same data. */

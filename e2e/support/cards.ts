@@ -133,3 +133,28 @@ export async function expectCardShown(page: Page, id: string): Promise<void> {
   await expect(view.locator('.view-page')).toHaveAttribute('data-id', id);
   await expect.poll(() => view.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('auto');
 }
+
+/**
+ * Waits for toasts to go and page transitions to end, so a screenshot shows one still screen,
+ * and gives the photos in view a moment to arrive (a missing one keeps its placeholder).
+ */
+export async function settle(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+        .evaluateAll(
+          (pages) =>
+            pages.length === 1 &&
+            getComputedStyle(pages[0]).pointerEvents !== 'none' &&
+            getComputedStyle(pages[0]).opacity === '1',
+        ),
+    )
+    .toBe(true);
+  await page
+    .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden) .img_loader')
+    .first()
+    .waitFor({ state: 'detached', timeout: 5_000 })
+    .catch(() => undefined);
+}
