@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AppContainer, ContainerKind, HttpPort } from '../app/platform/ports';
 import { AppSettings } from '../app/settings';
 
-const SOURCE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+// From the text of the address: under jsdom, URL resolves a file address against the page.
+const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * An HTTP port that serves "assets/..." from the real files in `src/assets/`. `overrides` replaces

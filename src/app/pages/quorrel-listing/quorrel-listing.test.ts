@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { CardRow, PageRig, rigPage } from '../../../test-support/browse-pages';
+import { until } from '../../../test-support/until';
+import { EventsService } from '../../events';
+import { SessionService } from '../../session';
+import { TestBed } from '@angular/core/testing';
+import { QuorrelListingPage } from './quorrel-listing';
+
+const card = (id: string, mod: number, fields: Partial<CardRow> = {}): CardRow => ({
+  id,
+  mod,
+  category: 'Photographs',
+  group: 'Birds',
+  species: `Species ${id}`,
+  quorrel: `Fact ${id}`,
+  image_path: `http://files.test/${id}.jpg`,
+  ...fields,
+});
+
+let rig: PageRig<QuorrelListingPage> | undefined;
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  rig?.destroy();
+  rig = undefined;
+  vi.restoreAllMocks();
+});
+
+const ids = (page: QuorrelListingPage) => page.qrl_list().map((c) => c.id);
+
+describe('listing on the phone', () => {
+  const cards = [
+    card('old', 10),
+    card('gone', 40, { category: 'Deleted' }),
+    card('fav', 30, { favourite: 1, category: 'Sounds', group: 'Mammals' }),
+    card('new', 50),
+  ];
+
+  it('loads the local cards but the withdrawn ones, newest first', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    await until(() => rig!.page.qrl_list().length > 0);
+    expect(ids(rig.page)).toEqual(['new', 'fav', 'old']);
+    expect(rig.page.category()).toBe('latest');
+    expect(rig.page.page_title()).toBe('Quorrel?');
+  });
+
+  it('the favourites list reloads on a favourite change, until the screen closes', async () => {
+    rig = await rigPage(QuorrelListingPage, {
+      kind: 'phone',
+      cards,
+      params: { category: 'favourites' },
+    });
+    rig.start();
+    const { page, db } = rig;
+    expect(page.page_title()).toBe('Favourites');
+    expect(page.show_categories()).toBe(false);
+    await until(() => page.qrl_list().length > 0);
+    expect(ids(page)).toEqual(['fav']);
+
+    // As the card view does: the write is not awaited, the event follows at once.
+    db.updateQuorrelFacouriteStatus('fav', 0);
+    TestBed.inject(EventsService).publish('qrl:favourite_change', {});
+    await until(() => page.qrl_list().length === 0);
+    expect(page.show_no_favourites()).toBe(true);
+
+    rig.destroy();
+    const read = vi.spyOn(db, 'get');
+    TestBed.inject(EventsService).publish('qrl:favourite_change', {});
+    expect(read).not.toHaveBeenCalled();
+    rig = undefined;
+  });
+
+  it('other lists do not reload on a favourite change', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    await until(() => rig!.page.qrl_list().length > 0);
+    const read = vi.spyOn(rig.db, 'get');
+    TestBed.inject(EventsService).publish('qrl:favourite_change', {});
+    expect(read).not.toHaveBeenCalled();
+  });
+
+  it('a failed read keeps what the grid holds', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    await until(() => rig!.page.qrl_list().length > 0);
+    vi.spyOn(rig.db, 'get').mockRejectedValueOnce(new Error('disk gone'));
+    rig.page.loadQrlList();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(ids(rig.page)).toEqual(['new', 'fav', 'old']);
+  });
+
+  it('filters without reloading, and hands the list as shown to the card view', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    const { page } = rig;
+    await until(() => page.qrl_list().length > 0);
+    const read = vi.spyOn(rig.db, 'get');
+
+    page.changeCategory('Sounds');
+    expect(ids(page)).toEqual(['fav']);
+    page.changeCategory('latest');
+    page.changeGroup('Birds');
+    expect(ids(page)).toEqual(['new', 'old']);
+    page.toggleSearch();
+    page.search('FACT old');
+    expect(ids(page)).toEqual(['old']);
+    page.toggleSearch();
+    expect(page.search_filter()).toBe('');
+    expect(ids(page)).toEqual(['new', 'old']);
+    expect(read).not.toHaveBeenCalled();
+
+    page.viewQRL('old', 1);
+    const params = TestBed.inject(SessionService).getNavParams();
+    expect(params.listing).toBe(page.qrl_list());
+    expect(params.pos).toBe(1);
+    expect(rig.navigations).toEqual([['/quorrel', 'old']]);
+  });
+
+  it('scrolling while the search field has the focus hides the keyboard once', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    const { page } = rig;
+    page.onScroll();
+    expect(rig.keyboardHides()).toBe(0);
+    page.focusSearch();
+    page.onScroll();
+    page.onScroll();
+    expect(rig.keyboardHides()).toBe(1);
+    expect(page.search_focused).toBe(false);
+  });
+
+  it('the verification filter cycles off, verified, unverified', async () => {
+    rig = await rigPage(QuorrelListingPage, {
+      kind: 'phone',
+      production: false,
+      cards: [card('v', 3, { verified: 1 }), card('u', 2, { verified: 0 }), card('n', 1)],
+    });
+    rig.start();
+    const { page } = rig;
+    await until(() => page.qrl_list().length > 0);
+    expect(page.devmode).toBe(true);
+    const seen = [ids(page)];
+    for (let i = 0; i < 3; i++) {
+      page.toggleVerified();
+      seen.push(ids(page));
+    }
+    expect(seen).toEqual([['v', 'u', 'n'], ['v'], ['u', 'n'], ['v', 'u', 'n']]);
+  });
+});
+
+describe('listing on the desktop', () => {
+  const doc = (mod: number, fields: Record<string, unknown> = {}) => ({
+    mod,
+    category: 'Photographs',
+    group: 'Birds',
+    species: 'Wren',
+    quorrel: 'Loud',
+    photo_full: 'qrl/photos/x-full.jpg',
+    ...fields,
+  });
+
+  it('follows the live collection and closes its listener with the screen', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'desktop' });
+    const { backend } = rig;
+    backend.put('quorrel', 'a', doc(1));
+    backend.put('quorrel', 'b', doc(2, { verified: true }));
+    backend.put('quorrel', 'd', doc(3, { category: 'Deleted' }));
+    rig.start();
+    const { page } = rig;
+    await until(() => page.qrl_list().length > 0);
+    expect(ids(page)).toEqual(['b', 'a']);
+    expect(page.qrl_list()[0]).toMatchObject({
+      verified: 1,
+      image_path: 'http://files.test/bucket-test/qrl/photos/x-full.jpg?v=2',
+    });
+    expect(page.devmode).toBe(false);
+
+    backend.put('quorrel', 'a', doc(9, { species: 'Robin' }));
+    expect(ids(page)).toEqual(['a', 'b']);
+    expect(page.qrl_list()[0].species).toBe('Robin');
+    // jsdom's window is 1024 px wide: four columns.
+    expect(page.rows()).toEqual([[0, 1, null, null]]);
+
+    expect(backend.listening('quorrel')).toBe(1);
+    rig.destroy();
+    expect(backend.listening('quorrel')).toBe(0);
+    rig = undefined;
+  });
+
+  it('the favourites list is empty and shows its notice', async () => {
+    rig = await rigPage(QuorrelListingPage, {
+      kind: 'desktop',
+      params: { category: 'favourites' },
+    });
+    rig.backend.put('quorrel', 'a', doc(1));
+    rig.start();
+    await until(() => rig!.backend.delivered > 0);
+    expect(rig.page.qrl_list()).toEqual([]);
+    expect(rig.page.show_no_favourites()).toBe(true);
+  });
+});
