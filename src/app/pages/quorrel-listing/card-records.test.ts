@@ -86,6 +86,9 @@ describe('mergeCardChanges', () => {
       image_path: BASE + 'qrl/photos/a-full.jpg?v=10',
     });
     expect(next).toHaveLength(3);
+    // Untouched cards stay the very records, so their cached search texts hold.
+    expect(next[1]).toBe(first[0]);
+    expect(next[2]).toBe(first[1]);
     // The earlier list is not touched: the screen swaps lists, never edits one on show.
     expect(ids(first)).toEqual(['c', 'b', 'a']);
   });

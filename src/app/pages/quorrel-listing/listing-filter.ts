@@ -25,8 +25,10 @@ export interface ListingCriteria {
   search_filter: string;
 }
 
-// Lower-cased search text per record; records are replaced, never edited, so the cache holds.
+// Lower-cased search text per record, and per list in its order: records and lists are replaced,
+// never edited, so both hold. A keystroke then costs one lookup per pass, not one per card.
 const searchTexts = new WeakMap<ListingCard, string>();
+const listTexts = new WeakMap<readonly ListingCard[], string[]>();
 
 function searchText(card: ListingCard): string {
   let text = searchTexts.get(card);
@@ -35,6 +37,15 @@ function searchText(card: ListingCard): string {
     searchTexts.set(card, text);
   }
   return text;
+}
+
+function searchTextsOf(dataset: readonly ListingCard[]): string[] {
+  let texts = listTexts.get(dataset);
+  if (texts === undefined || texts.length !== dataset.length) {
+    texts = dataset.map(searchText);
+    listTexts.set(dataset, texts);
+  }
+  return texts;
 }
 
 function passesCategory(card: ListingCard, category: string): boolean {
@@ -55,18 +66,22 @@ export function filterQrlList<T extends ListingCard>(
         .split(' ')
         .filter((word) => word !== '')
     : [];
+  const texts = words.length > 0 ? searchTextsOf(dataset) : [];
   const result: T[] = [];
-  for (const card of dataset) {
+  for (let i = 0; i < dataset.length; i++) {
+    const card = dataset[i];
     if (!passesCategory(card, category)) continue;
     if (category === 'favourites' && card.favourite !== 1) continue;
     if (filter !== 'all' && card.group !== filter) continue;
     if (verified === 1 && card.verified !== 1) continue;
     if (verified === 2 && (card.verified ?? 0) !== 0) continue;
-    if (words.length > 0) {
-      const text = searchText(card);
-      if (!words.every((word) => text.includes(word))) continue;
-    }
+    if (!hasEveryWord(texts[i], words)) continue;
     result.push(card);
   }
   return result;
+}
+
+function hasEveryWord(text: string | undefined, words: readonly string[]): boolean {
+  for (const word of words) if (!text!.includes(word)) return false;
+  return true;
 }
