@@ -54,7 +54,10 @@ test.describe('desktop, build without the production flag', () => {
     await snap(page, 'desktop-listing-after-edit');
   });
 
-  test('card view: versioned addresses, no heart, edit icon, swipes', async ({ page, server }) => {
+  test('card view: versioned addresses, no heart, zoom, clip, swipes, edit icon', async ({
+    page,
+    server,
+  }) => {
     const cards = serverCards(server).filter((card) => card.category !== 'Deleted');
     const withClip = cards.find((card) => !!card['audio_path'])!;
     await page.goto(server.url + '/quorrel-listing');
@@ -75,9 +78,30 @@ test.describe('desktop, build without the production flag', () => {
     await settle(page);
     await snap(page, 'desktop-card-view');
 
+    // The clip plays; zooming the photo in makes a sideways move a pan, not a swipe.
+    const audio = await page.locator('app-audio-player audio').elementHandle();
+    await page.locator('.audio-controls-button button[aria-label="Play"]').click();
+    await expect(page.locator('.audio-controls-button button[aria-label="Pause"]')).toBeVisible();
+    const photo = page.locator('.photo-area');
+    const box = (await photo.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+    const zoom = page.locator('.zoom-content');
+    await expect(zoom).toHaveAttribute('style', /scale\(2\.7/);
+    await swipe(page, '.photo-area', 'left');
+    await page.waitForTimeout(300);
+    await expectCardShown(page, withClip.id);
+    await expect(zoom).toHaveAttribute('style', /scale\(2\.7/);
+    await photo.dblclick();
+    await expect(zoom).toHaveAttribute('style', /scale\(1\)/);
+    await page.waitForTimeout(400);
+
+    // Swiping on stops the clip on show; the next card gets a player of its own.
     const at = cards.indexOf(withClip);
     await swipe(page, '.photo-area', 'left');
     await expectCardShown(page, cards[at + 1].id);
+    expect(await audio!.evaluate((element) => (element as HTMLAudioElement).paused)).toBe(true);
+    await expect(page.locator('.audio-controls-button button[aria-label="Pause"]')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Edit card' }).click();
     await expect(page).toHaveURL(new RegExp(`/quorrel-edit/${cards[at + 1].id}$`));
@@ -122,6 +146,14 @@ test.describe('desktop, build without the production flag', () => {
     await expect.poll(async () => (await tileIds(page)).slice(0, 4)).toEqual(expected.slice(0, 4));
     await settle(page);
     await snap(page, 'desktop-listing-sounds-mammals');
+
+    // The badge takes the tap for the editor; the tile beneath does not open the card.
+    await tile(page, expected[0]).locator('.edit-badge').click();
+    await expect(page).toHaveURL(new RegExp(`/quorrel-edit/${expected[0]}$`));
+    await expect(page.locator('app-quorrel-view')).toHaveCount(0);
+    await page.goBack();
+    await page.getByRole('button', { name: 'New card' }).click();
+    await expect(page).toHaveURL(/\/quorrel-edit\/new$/);
   });
 });
 

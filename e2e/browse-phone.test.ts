@@ -6,6 +6,7 @@ import {
   settle,
   ServerCard,
   openSyncedPhoneListing,
+  pinch,
   putCard,
   serverCards,
   swipe,
@@ -57,6 +58,18 @@ test.describe('browsing in the phone container', () => {
     await expectCardShown(page, second);
     // The route keeps the card first opened.
     await expect(page).toHaveURL(new RegExp(`/quorrel/${first}$`));
+
+    // Two fingers zoom the photograph; moves are then pans, not swipes, until zoomed out.
+    const zoom = page.locator('.zoom-content');
+    await pinch(page, '.photo-area', 2);
+    await expect(zoom).toHaveAttribute('style', /scale\(2\)/);
+    await snap(page, 'phone-card-zoomed');
+    await swipe(page, '.photo-area', 'left');
+    await page.waitForTimeout(400);
+    await expectCardShown(page, second);
+    await pinch(page, '.photo-area', 0.25);
+    await expect(zoom).toHaveAttribute('style', /scale\(1\)/);
+    await page.waitForTimeout(400);
 
     await page.getByRole('button', { name: 'Add to favourites' }).click();
     await expect(toast(page)).toContainText('Added to your Favourites!.');

@@ -158,3 +158,35 @@ export async function settle(page: Page): Promise<void> {
     .waitFor({ state: 'detached', timeout: 5_000 })
     .catch(() => undefined);
 }
+
+/** Two fingers on the element's centre moving apart (factor above 1) or together. */
+export async function pinch(page: Page, selector: string, factor: number): Promise<void> {
+  await page.locator(selector).evaluate(async (element, factor) => {
+    const box = element.getBoundingClientRect();
+    const cx = box.left + box.width / 2;
+    const cy = box.top + box.height / 2;
+    const target = document.elementFromPoint(cx, cy) ?? element;
+    const fire = (type: string, pointerId: number, x: number) =>
+      target.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          isPrimary: pointerId === 1,
+          pointerId,
+          pointerType: 'touch',
+          clientX: x,
+          clientY: cy,
+        }),
+      );
+    const start = 40;
+    fire('pointerdown', 1, cx - start);
+    fire('pointerdown', 2, cx + start);
+    for (let i = 1; i <= 5; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 16));
+      const half = start * (1 + ((factor - 1) * i) / 5);
+      fire('pointermove', 1, cx - half);
+      fire('pointermove', 2, cx + half);
+    }
+    fire('pointerup', 2, cx + start * factor);
+    fire('pointerup', 1, cx - start * factor);
+  }, factor);
+}
