@@ -29,6 +29,7 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
+  ViewDidEnter,
 } from '@ionic/angular';
 import { Subscription } from 'rxjs';
 
@@ -87,7 +88,7 @@ const VERIFIED_LABELS = ['off', 'verified cards only', 'unverified cards only'];
   ],
   host: { '(window:resize)': 'getScreenSize()' },
 })
-export class QuorrelListingPage implements OnInit, OnDestroy {
+export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
   private readonly session = inject(SessionService);
@@ -96,6 +97,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly phone = inject(APP_CONTAINER).hasDeviceServices();
   private readonly searchbar = viewChild(IonSearchbar);
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly subscriptions = new Subscription();
   private listener?: Subscription;
 
@@ -158,6 +160,11 @@ export class QuorrelListingPage implements OnInit, OnDestroy {
       }
     }
     this.loadQrlList();
+  }
+
+  /** Back from the navigation history: the window may have changed size while this was hidden. */
+  ionViewDidEnter(): void {
+    this.viewport()?.checkViewportSize();
   }
 
   ngOnDestroy(): void {
@@ -251,6 +258,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy {
     this.search_focused = true;
   }
 
+  /** The field lost the focus. The bar offers no cancel action: its clear button lifts the search. */
   blurSearch(): void {
     this.search_focused = false;
     this.keyboard.hide();
