@@ -49,6 +49,7 @@ export class CloudSync {
   private readonly imgcacher = inject(ImgCacher);
   private readonly events = inject(EventsService);
   private readonly basepath = filesBasepath(inject(SETTINGS));
+  private readonly stops: (() => void)[] = [];
 
   async syncronizeDatabase(): Promise<void> {
     // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
@@ -58,6 +59,11 @@ export class CloudSync {
     const pages = await this.newestMod('cms_content').catch(() => null);
     if (pages === null) return;
     this.follow('cms_content', pages, (batch) => this.storePages(batch));
+  }
+
+  /** Closes the listeners (the app keeps them for its whole run; tests restart the phone). */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** One card change, written as a batch of its own. */
@@ -137,7 +143,14 @@ export class CloudSync {
     // delivers them again from what the table holds.
     let generation = 0;
     let close = (): void => undefined;
+    let stopped = false;
+    this.stops.push(() => {
+      stopped = true;
+      generation++;
+      close();
+    });
     const open = (): void => {
+      if (stopped) return;
       const mine = ++generation;
       const fail = (): void => {
         if (mine !== generation) return;
