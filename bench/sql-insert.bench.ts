@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { NodeSqlPort } from '../src/test-support/node-sql';
 import { runEngineBench } from './browser/bench-page';
 import { CARD_UPSERT, cardRows, median, schema } from './cards';
+import { result } from './report';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -31,6 +32,12 @@ function report(where: string, adapter: number[], engine: number[]) {
       .toFixed(1)
       .padStart(7)} ms   ratio ${ratio.toFixed(2)}x   ${ratio <= 1.5 ? 'within' : 'ABOVE'} 1.5x`,
   );
+  result({
+    name: `${where}: adapter vs engine loop`,
+    figure: `${ratio.toFixed(2)}x`,
+    goal: '<= 1.5x',
+    met: ratio <= 1.5,
+  });
 }
 
 async function nodeBench() {

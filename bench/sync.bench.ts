@@ -17,6 +17,7 @@ import { buildServer } from '../server/app';
 import { runEngineBench } from './browser/bench-page';
 import { cardRow, UPSERT_QUORREL } from '../src/app/services/sync-rows';
 import { median, schema } from './cards';
+import { result } from './report';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
@@ -153,6 +154,18 @@ async function main() {
       `bare prepared-insert transaction of the same rows into a new table, same engine: ${bare.toFixed(0)} ms`,
     );
     console.log(`ratio ${(took / bare).toFixed(2)}x (goal <= 1.5x)`);
+    result({
+      name: `first sync of ${CARDS} cards vs bare insert of the same rows`,
+      figure: `${(took / bare).toFixed(2)}x (${took.toFixed(0)} ms)`,
+      goal: '<= 1.5x',
+      met: took / bare <= 1.5,
+    });
+    result({
+      name: 'peak JS heap of the page during the first sync',
+      figure: `${(sync.peakHeap / 2 ** 20).toFixed(1)} MiB`,
+      goal: 'printed',
+      met: true,
+    });
     console.log(
       `peak JS heap of the page during the sync: ${(sync.peakHeap / 2 ** 20).toFixed(1)} MiB`,
     );
@@ -170,6 +183,12 @@ async function main() {
       `start-up to the first screen: ${a} ms with ${CARDS} cards held, ${b} ms empty, ` +
         `ratio ${(a / b).toFixed(2)}x (goal <= 1.2x; medians of ${ROUNDS})`,
     );
+    result({
+      name: `start-up to the first screen, ${CARDS} cards held vs empty`,
+      figure: `${(a / b).toFixed(2)}x (${a} ms)`,
+      goal: '<= 1.2x',
+      met: a / b <= 1.2,
+    });
   } finally {
     await held.close();
     await fresh.close();
