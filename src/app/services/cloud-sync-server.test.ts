@@ -162,4 +162,22 @@ describe('sync against the real server', () => {
     server.quorrel.store.put('quorrel', 'after', card(1_700_000_200, 'Saved after'));
     await until(async () => (await phone.species('after')) === 'Saved after');
   }, 30_000);
+
+  it('a server killed during the first sync of 2,000 cards: after its restart every card is there, stored once', async () => {
+    server.quorrel.store.putMany(
+      'quorrel',
+      Array.from({ length: 2_000 }, (_, i) => ({
+        id: `k${i}`,
+        fields: card(1_700_000_000 + Math.floor(i / 7), `Kept ${i}`),
+      })),
+    );
+    const phone = await startPhone();
+    await server.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await serve();
+    await until(async () => (await phone.count()) === 2_001);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await phone.count()).toBe(2_001);
+    expect(phone.events()).toBe(2_000);
+  }, 30_000);
 });
