@@ -45,6 +45,9 @@ test.describe('home in the web phone container', () => {
     );
     expect(new Set(ids).size).toBe(5);
     expect(landscapeCards(server)).toEqual(expect.arrayContaining(ids));
+    await expect(page.locator('app-home swiper-container .swiper-pagination-bullet')).toHaveCount(
+      5,
+    );
     await expect(page.locator('app-home .tile-label')).toHaveText([
       'Photographs',
       'Sounds',
@@ -123,6 +126,9 @@ test.describe('home in the web phone container', () => {
         expect(response.ok).toBe(true);
       }
       await expect(slides(page)).toHaveCount(3, { timeout: 15_000 });
+      await expect(page.locator('app-home swiper-container .swiper-pagination-bullet')).toHaveCount(
+        3,
+      );
     } finally {
       await empty.close();
     }

@@ -102,14 +102,16 @@ describe('drawSlides on the phone database', () => {
     [50, 5],
   ])('%i candidates give %i different slides', async (candidates, slides) => {
     addCandidates(candidates);
-    // Cards without the landscape flag are never drawn.
+    // Cards without the landscape flag, and withdrawn cards, are never drawn.
     phone.putCard('plain', landscapeCard(5000, { has_landscape: false }));
+    phone.putCard('withdrawn', landscapeCard(5001, { category: 'Deleted' }));
     for (const seed of [1, 2, 3]) {
       const store = memoryStore();
       await drawSlides(getrow, store, seeded(seed));
       expect(store.slides).toHaveLength(slides);
       expect(new Set(ids(store.slides)).size).toBe(slides);
       expect(ids(store.slides)).not.toContain('plain');
+      expect(ids(store.slides)).not.toContain('withdrawn');
     }
   });
 

@@ -5,11 +5,13 @@ import { isPresent } from '../../services/public-address';
 /** The phone shows at most this many slides. */
 export const MAX_SLIDES = 5;
 
-export const COUNT_CANDIDATES = 'SELECT count(*) as count FROM quorrel WHERE has_landscape = 1 ';
+/** Withdrawn cards stay as rows on the phone; they are no candidates, as on the desktop. */
+const CANDIDATES = "FROM quorrel WHERE has_landscape = 1 AND category IS NOT 'Deleted'";
+
+export const COUNT_CANDIDATES = `SELECT count(*) as count ${CANDIDATES}`;
 
 /** The offset is bound, never spliced into the text. */
-export const DRAW_CANDIDATE =
-  'SELECT * FROM quorrel WHERE has_landscape = 1 ORDER BY mod DESC LIMIT ?,1';
+export const DRAW_CANDIDATE = `SELECT * ${CANDIDATES} ORDER BY mod DESC LIMIT ?,1`;
 
 /** One slide: a card with a landscape photograph. */
 export interface Slide {
