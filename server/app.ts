@@ -5,6 +5,7 @@ import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
+import { corsPlugin } from './plugins/cors';
 import { replyWithError } from './http-error';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   logger?: boolean;
   maxDocumentBytes?: number;
   maxUploadBytes?: number;
+  /** Origins other than the server's own allowed to call it (the native apps' web views). */
+  allowedOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -96,6 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => store.close());
 
+  await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
