@@ -72,6 +72,10 @@ test.describe('web phone container', () => {
       .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
     await page.waitForTimeout(400);
     await snap(page, 'phone-menu');
+    // A menu entry opens its screen as a new root: nothing to go back to.
+    await page.locator('ion-menu ion-item', { hasText: 'Information' }).click();
+    await expect(page).toHaveURL(/\/page\/information$/);
+    await expect(page.locator('app-content ion-back-button')).toBeHidden();
   });
 
   test('the choice is remembered for the tab and left with ?container=desktop', async ({

@@ -10,6 +10,7 @@ import {
   IonListHeader,
   IonMenu,
   IonMenuToggle,
+  IonRouterLink,
   IonRouterOutlet,
   IonSplitPane,
   MenuController,
@@ -48,6 +49,7 @@ export const PHONE_PAGES: readonly MenuEntry[] = [
   styleUrl: './app.scss',
   imports: [
     RouterLink,
+    IonRouterLink,
     IonApp,
     IonSplitPane,
     IonMenu,
