@@ -186,6 +186,57 @@ test.describe('card editor, desktop production build', () => {
   });
 });
 
+test.describe('card editor, recropping the stored original', () => {
+  test.use({ appOptions: { production: true }, viewport: DESKTOP });
+
+  test('Recrop fetches the stored original; the landscape is then cut from it, and all three upload', async ({
+    page,
+    server,
+  }) => {
+    const card = cardWithMedia(server);
+    const path = (kind: string) => `qrl/photos/${card._id}-${kind}.jpg`;
+    const storedOriginal = await storedFile(server, path('original'));
+    await openEditor(page, server.url, card._id);
+    await expect(field(page, 'quorrel').locator('textarea')).toHaveValue(String(card['quorrel']));
+    const dialog = page.locator('app-media-crop');
+
+    await page.locator('.photo-buttons ion-button', { hasText: 'Recrop' }).click();
+    await expect(dialog.locator('.crop-result img')).toHaveAttribute('src', /^data:image\/jpeg;/);
+    await dialog.locator('ion-footer ion-button').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.photo-preview')).toHaveAttribute('src', /^data:image\/jpeg;/);
+
+    if (card['has_landscape'] !== true)
+      await page.locator('ion-toggle[name="has_landscape"]').click();
+    await page.locator('.landscape-recrop').click();
+    await expect(dialog.locator('.crop-result img')).toHaveAttribute('src', /^data:image\/jpeg;/);
+    await dialog.locator('ion-footer ion-button').click();
+    await expect(page.locator('.landscape-preview')).toHaveAttribute('src', /^data:image\/jpeg;/);
+
+    const uploads = recordUploads(page);
+    await page.locator('ion-button.save-button').click();
+    await expect(page.getByText('QRL Details Saved.')).toBeVisible();
+    expect(uploads).toEqual([path('original'), path('full'), path('landscape')]);
+    expect((await storedFile(server, path('original'))).bytes.equals(storedOriginal.bytes)).toBe(
+      true,
+    );
+    const sizes = await Promise.all(
+      ['full', 'landscape'].map(async (kind) => {
+        const meta = await sharp((await storedFile(server, path(kind))).bytes).metadata();
+        return `${kind} ${meta.width}x${meta.height}`;
+      }),
+    );
+    expect(sizes).toEqual(['full 512x768', 'landscape 512x512']);
+    expect(await readCard(server, card._id)).toMatchObject({
+      photo_original: path('original'),
+      photo_full: path('full'),
+      photo_landscape: path('landscape'),
+      photo_thumbnail: card['photo_thumbnail'],
+      has_landscape: true,
+    });
+  });
+});
+
 test.describe('card editor, saving once and only with the record', () => {
   test.use({ appOptions: { production: true }, viewport: DESKTOP });
 
@@ -196,12 +247,22 @@ test.describe('card editor, saving once and only with the record', () => {
     const card = cardWithMedia(server);
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let reads = 0;
     await page.route(`**/api/docs/quorrel/${card._id}`, async (route) => {
-      if (route.request().method() === 'GET') await held;
+      if (route.request().method() !== 'GET') return route.continue();
+      // The first read fails, the second one is slow.
+      if (reads++ === 0) return route.fulfill({ status: 503, body: '{"error":"down"}' });
+      await held;
       await route.continue();
     });
     await openEditor(page, server.url, card._id);
     const save = page.locator('ion-button.save-button');
+    await expect(page.locator('.load-error')).toContainText(
+      'The card could not be read: the server cannot be reached.',
+    );
+    await expect(save).toHaveAttribute('aria-disabled', 'true');
+    await page.locator('.load-error ion-button').click();
+    await expect(page.locator('.load-error')).toHaveCount(0);
     await expect(save).toHaveAttribute('aria-disabled', 'true');
     release();
     await expect(field(page, 'quorrel').locator('textarea')).toHaveValue(String(card['quorrel']));

@@ -24,7 +24,7 @@ export function describeFailure(error: unknown, action = 'The card was not saved
       return { message: `${what}: this login may not change cards.`, relogin: false };
     case 'unavailable':
       return {
-        message: `${what}: the server cannot be reached. Check the connection and press Save again.`,
+        message: `${what}: the server cannot be reached. Check the connection and try again.`,
         relogin: false,
       };
     default:
