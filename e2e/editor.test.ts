@@ -401,6 +401,67 @@ test.describe('card editor, files the store cannot take', () => {
   });
 });
 
+test.describe('card editor, an upload the server refuses', () => {
+  test.use({ appOptions: { production: true }, viewport: DESKTOP });
+
+  test('the save stops with the reason, the card stays as stored, and a second Save completes', async ({
+    page,
+    server,
+  }) => {
+    const card = cardWithMedia(server);
+    await openEditor(page, server.url, card._id);
+    await expect(field(page, 'quorrel').locator('textarea')).toHaveValue(String(card['quorrel']));
+    const picture = await sharp({
+      create: { width: 800, height: 1200, channels: 3, background: '#446622' },
+    })
+      .jpeg()
+      .toBuffer();
+    await page
+      .locator('.photo-file')
+      .setInputFiles({ name: 'owl.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const dialog = page.locator('app-media-crop');
+    await expect(dialog.locator('.crop-result img')).toHaveAttribute('src', /^data:image\/jpeg;/);
+    await dialog.locator('ion-footer ion-button').click();
+    await field(page, 'quorrel').locator('textarea').fill('Kept while the upload fails.');
+
+    const refuse = '**/api/files/qrl/photos/*-full.jpg';
+    await page.route(refuse, (route) =>
+      route.fulfill({
+        status: 413,
+        contentType: 'application/json',
+        body: '{"error":"The upload is larger than the limit of 65536 bytes."}',
+      }),
+    );
+    const uploads = recordUploads(page);
+    await page.locator('ion-button.save-button').click();
+    await expect(
+      page.getByText(
+        'The photograph was not stored: The upload is larger than the limit of 65536 bytes.',
+      ),
+    ).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(uploads).toEqual([
+      `qrl/photos/${card._id}-original.jpg`,
+      `qrl/photos/${card._id}-full.jpg`,
+    ]);
+    expect((await readCard(server, card._id))['mod']).toBe(card['mod']);
+    await expect(field(page, 'quorrel').locator('textarea')).toHaveValue(
+      'Kept while the upload fails.',
+    );
+    await expect(page.locator('.photo-preview')).toHaveAttribute('src', /^data:image\/jpeg;/);
+    await settled(page, 'app-quorrel-edit');
+    await snap(page, 'editor-upload-refused');
+
+    await page.unroute(refuse);
+    await page.locator('ion-button.save-button').click();
+    await expect(page.getByText('QRL Details Saved.')).toBeVisible();
+    expect(await readCard(server, card._id)).toMatchObject({
+      quorrel: 'Kept while the upload fails.',
+      photo_full: `qrl/photos/${card._id}-full.jpg`,
+    });
+  });
+});
+
 test.describe('card editor, a login that ends while editing', () => {
   test.use({ appOptions: { production: true }, viewport: DESKTOP });
 
