@@ -21,20 +21,17 @@ import {
   IonToggle,
   IonToolbar,
   LoadingController,
-  ModalController,
   NavController,
   ToastController,
 } from '@ionic/angular';
 import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
-import { APP_CONTAINER, CAMERA, NotAPictureError, PhotoSource } from '../../platform/ports';
+import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
-import { CropParams } from '../media-crop/crop-state';
-import { MediaCropPage } from '../media-crop/media-crop';
-import { CommonService, readFileAsDataUrl } from './common';
 import { CropDestination, CropTrigger, cropSettings, destinationField } from './crop-table';
 import { EditorDraft, EditorDrafts } from './editor-drafts';
+import { EditorMedia, Obtained } from './editor-media';
 import {
   EditRecord,
   PLACEHOLDER_IMG,
@@ -42,7 +39,7 @@ import {
   loadedMedia,
   saveRecord,
 } from './editor-record';
-import { checkImage, checkSound, planProblem } from './media-checks';
+import { planProblem } from './media-checks';
 import { describeFailure } from './save-failure';
 import { PendingMedia, PlannedUpload, planUploads, uploadInOrder } from './upload-plan';
 
@@ -75,15 +72,13 @@ import { PendingMedia, PlannedUpload, planUploads, uploadInOrder } from './uploa
 })
 export class QuorrelEditPage implements OnInit {
   readonly db = inject(DatabaseService);
-  readonly common = inject(CommonService);
-  private readonly camera = inject(CAMERA, { optional: true });
+  private readonly media = inject(EditorMedia);
   private readonly session = inject(SessionService);
   private readonly drafts = inject(EditorDrafts);
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
   private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
   private readonly uploadLimit = inject(SETTINGS).maxUploadBytes;
 
   readonly qrl_id: string = inject(ActivatedRoute).snapshot.paramMap.get('qrl_id') ?? 'new';
@@ -156,26 +151,13 @@ export class QuorrelEditPage implements OnInit {
   }
 
   async pickImage(source: PhotoSource): Promise<void> {
-    if (!this.camera) return;
-    let data: string;
-    try {
-      data = await this.camera.getPicture(source);
-    } catch (error) {
-      console.log('pickImage:getPicture', error);
-      if (error instanceof NotAPictureError) await this.warn(error.message);
-      return;
-    }
-    const checked = checkImage('data:image/jpeg;base64,' + data, 'The picture', this.uploadLimit);
-    if (!checked.ok) return this.warn(checked.message);
-    this.original.set(checked.dataUrl);
-    await this.cropFor('photo-picked', checked.dataUrl);
+    const image = await this.usable(await this.media.picture(source));
+    if (image) await this.newOriginal(image, 'photo-picked');
   }
 
   async onFileSelect(event: Event): Promise<void> {
-    const image = await this.chosenImage(event);
-    if (!image) return;
-    this.original.set(image);
-    await this.cropFor('photo-picked', image);
+    const image = await this.usable(await this.media.imageFile(event));
+    if (image) await this.newOriginal(image, 'photo-picked');
   }
 
   async cropFullPhoto(): Promise<void> {
@@ -187,10 +169,8 @@ export class QuorrelEditPage implements OnInit {
   }
 
   async uploadLandscape(event: Event): Promise<void> {
-    const image = await this.chosenImage(event);
-    if (!image) return;
-    this.original.set(image);
-    await this.cropFor('landscape-file', image);
+    const image = await this.usable(await this.media.imageFile(event));
+    if (image) await this.newOriginal(image, 'landscape-file');
   }
 
   async cropLandscape(): Promise<void> {
@@ -198,88 +178,49 @@ export class QuorrelEditPage implements OnInit {
   }
 
   async onAudioFileSelect(event: Event): Promise<void> {
-    const file = takeFile(event);
-    if (!file) return;
-    const checked = checkSound(await readFileAsDataUrl(file), `"${file.name}"`, this.uploadLimit);
-    if (!checked.ok) return this.warn(checked.message);
-    this.audio_path.set(checked.dataUrl);
+    const clip = await this.usable(await this.media.soundFile(event));
+    if (clip) this.audio_path.set(clip);
   }
 
-  /** Runs the crop dialog; a finished cut is re-encoded and goes to its destination. */
+  /** Runs the crop dialog; a finished cut goes to its destination. */
   async cropImage(
     source: string,
     aspectRatio: number,
     height?: number,
     destination: CropDestination | string = 'primary',
   ): Promise<void> {
-    const params: CropParams = { aspect_ratio: aspectRatio, image64: source };
-    if (height) params.resize_to_height = height;
-    const modal = await this.modals.create({
-      component: MediaCropPage,
-      cssClass: 'photo-cropper',
-      componentProps: { params },
-    });
-    await modal.present();
-    const { data } = await modal.onDidDismiss<unknown>();
-    if (typeof data !== 'object' || data === null || !('thumbnail' in data)) return;
-    const cut = (data as { thumbnail: unknown }).thumbnail;
-    if (typeof cut !== 'string' || cut === '') return;
-    try {
-      this[destinationField(destination)].set(await this.common.resizeImage(cut));
-    } catch (error) {
-      console.log('cropImage:resizeImage', error);
-    }
+    const cut = await this.media.crop(source, aspectRatio, height);
+    if (cut) this[destinationField(destination)].set(cut);
+  }
+
+  /** A picked or chosen image becomes the original, then is cut. */
+  private async newOriginal(image: string, trigger: CropTrigger): Promise<void> {
+    this.original.set(image);
+    await this.cropFor(trigger, image);
   }
 
   private async cropFor(trigger: CropTrigger, chosen?: string): Promise<void> {
     const settings = cropSettings(trigger, this.original() !== undefined);
-    const source =
-      settings.source === 'chosen'
-        ? chosen
-        : settings.source === 'original'
-          ? this.original()
-          : await this.fetchOriginal();
-    if (!source) return;
-    await this.cropImage(source, settings.aspectRatio, settings.height, settings.destination);
+    let source = settings.source === 'chosen' ? chosen : this.original();
+    if (settings.source === 'fetch') {
+      source = await this.usable(
+        await this.media.storedOriginal(this.species['photo_original'], this.original_path),
+      );
+      // Held from now on: later recrops use it, and Save uploads it again.
+      if (source) this.original.set(source);
+    }
+    if (source)
+      await this.cropImage(source, settings.aspectRatio, settings.height, settings.destination);
   }
 
-  /** The stored original, which from then on counts as held (and is uploaded again on Save). */
-  private async fetchOriginal(): Promise<string | undefined> {
-    const stored = this.species['photo_original'];
-    if (typeof stored !== 'string' || stored === '') {
-      await this.warn('This card has no stored original photograph to crop. Choose one first.');
+  /** The data URL obtained, after telling the administrator why there is none. */
+  private async usable(obtained: Obtained): Promise<string | undefined> {
+    if (obtained === null) return undefined;
+    if ('message' in obtained) {
+      await this.warn(obtained.message);
       return undefined;
     }
-    let data: string;
-    try {
-      data = await this.common.getBase64ImageFromUrl(this.original_path);
-    } catch (error) {
-      console.log('getBase64ImageFromUrl:err', error);
-      return undefined;
-    }
-    const checked = checkImage(data, 'The stored original');
-    if (!checked.ok) {
-      await this.warn(checked.message);
-      return undefined;
-    }
-    this.original.set(checked.dataUrl);
-    return checked.dataUrl;
-  }
-
-  private async chosenImage(event: Event): Promise<string | undefined> {
-    const file = takeFile(event);
-    if (!file) return undefined;
-    const checked = checkImage(await readFileAsDataUrl(file), `"${file.name}"`, this.uploadLimit);
-    if (!checked.ok) {
-      await this.warn(checked.message);
-      return undefined;
-    }
-    try {
-      return await this.common.asStorableImage(checked.dataUrl);
-    } catch {
-      await this.warn(`"${file.name}" could not be read as an image.`);
-      return undefined;
-    }
+    return obtained.dataUrl;
   }
 
   // --- Save --------------------------------------------------------------------------------------
@@ -402,12 +343,4 @@ export class QuorrelEditPage implements OnInit {
     });
     await toast.present();
   }
-}
-
-/** The first chosen file; the chooser is emptied so the same file can be chosen again. */
-function takeFile(event: Event): File | undefined {
-  const input = event.target as HTMLInputElement | null;
-  const file = input?.files?.[0];
-  if (input) input.value = '';
-  return file;
 }
