@@ -87,6 +87,25 @@ test.describe('web phone container', () => {
   });
 });
 
+test.describe('web phone container in a second tab', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('says that offline storage is unavailable there, and still starts', async ({
+    context,
+    server,
+  }) => {
+    const first = await context.newPage();
+    await first.goto(server.url + '/?container=phone');
+    await expect(first.locator('app-home')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto(server.url + '/?container=phone');
+    await expect(second.locator('app-home')).toBeVisible();
+    await expect(second.getByRole('status')).toContainText('Offline storage is unavailable');
+    await expect(first.getByRole('status')).toHaveCount(0);
+    await snap(second, 'phone-storage-unavailable');
+  });
+});
+
 test.describe('bad settings', () => {
   for (const [name, config, detail] of [
     ['missing', null, 'missing'],

@@ -92,7 +92,7 @@ export async function makeDemoTemplate(): Promise<void> {
   await app.close();
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

@@ -18,6 +18,7 @@ import { Subscription, filter } from 'rxjs';
 import { EventsService } from './events';
 import { APP_CONTAINER, PUSH } from './platform/ports';
 import { initPushNotifications } from './push';
+import { DatabaseService } from './services/database';
 import { SessionService } from './session';
 import { SETTINGS } from './settings';
 
@@ -71,6 +72,9 @@ export class App implements OnDestroy {
   readonly menuId = MENU_ID;
   readonly appPages = signal<MenuEntry[]>([...COMMON_PAGES]);
   readonly selectedPath = signal('');
+  /** The phone's database could not be opened here (another tab holds it, or storage is full). */
+  readonly storageUnavailable = inject(DatabaseService).storageUnavailable;
+  readonly storageNoticeClosed = signal(false);
 
   constructor() {
     const events = inject(EventsService);

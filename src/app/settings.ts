@@ -108,22 +108,50 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Fetches and checks `config.json`; the message of a failure is meant for the page. */
-export async function loadSettings(url = 'config.json'): Promise<AppSettings> {
+const REMEMBERED = 'qrl.settings';
+
+/**
+ * Fetches and checks `config.json`; the message of a failure is meant for the page. The last good
+ * settings are kept, so a phone that starts without a network (or a server that is down) still
+ * starts with what it had.
+ */
+export async function loadSettings(
+  url = 'config.json',
+  storage = safeStorage(),
+): Promise<AppSettings> {
+  const remembered = () => {
+    const text = storage?.getItem(REMEMBERED);
+    return text ? parseSettings(JSON.parse(text)) : null;
+  };
   let response: Response;
   try {
     response = await fetch(url, { cache: 'no-cache' });
   } catch {
+    const settings = remembered();
+    if (settings) return settings;
     throw new SettingsError(`config.json could not be fetched from ${url}.`);
   }
   if (!response.ok) {
+    const settings = response.status >= 500 ? remembered() : null;
+    if (settings) return settings;
     throw new SettingsError(`config.json is missing (the server answered ${response.status}).`);
   }
+  const text = await response.text();
   let raw: unknown;
   try {
-    raw = JSON.parse(await response.text());
+    raw = JSON.parse(text);
   } catch {
     throw new SettingsError('config.json is not valid JSON.');
   }
-  return parseSettings(raw);
+  const settings = parseSettings(raw);
+  storage?.setItem(REMEMBERED, text);
+  return settings;
+}
+
+function safeStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }

@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { AppContainer, ContainerKind, HttpPort } from '../app/platform/ports';
 import { AppSettings } from '../app/settings';
 
-const SOURCE_ROOT = fileURLToPath(new URL('..', import.meta.url));
+// Not `new URL('..', import.meta.url)`: under jsdom the test runner rewrites that to a web address.
+const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * An HTTP port that serves "assets/..." from the real files in `src/assets/`. `overrides` replaces
