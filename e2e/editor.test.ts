@@ -238,7 +238,12 @@ test.describe('card editor, recropping the stored original', () => {
 });
 
 test.describe('card editor, saving once and only with the record', () => {
-  test.use({ appOptions: { production: true }, viewport: DESKTOP });
+  test.use({
+    appOptions: { production: true },
+    viewport: DESKTOP,
+    // Requests the service worker forwards would pass the routes below unseen.
+    serviceWorkers: 'block',
+  });
 
   test('Save waits for the record, and a new card is created once with what was filled in', async ({
     page,
@@ -402,7 +407,12 @@ test.describe('card editor, files the store cannot take', () => {
 });
 
 test.describe('card editor, an upload the server refuses', () => {
-  test.use({ appOptions: { production: true }, viewport: DESKTOP });
+  test.use({
+    appOptions: { production: true },
+    viewport: DESKTOP,
+    // Requests the service worker forwards would pass the routes below unseen.
+    serviceWorkers: 'block',
+  });
 
   test('the save stops with the reason, the card stays as stored, and a second Save completes', async ({
     page,
