@@ -16,6 +16,7 @@ test('the built app and its config.json carry no password, hash or key', async (
   }
   expect(Object.keys(JSON.parse(config)).sort()).toEqual([
     'backend',
+    'maxUploadBytes',
     'production',
     'publicBaseAddress',
     'storageBucket',

@@ -111,12 +111,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
   await app.register(listenersPlugin, { hub });
-  await app.register(filesPlugin, {
-    files,
-    auth,
-    bucket,
-    maxUploadBytes: options.maxUploadBytes ?? 20 * 1024 * 1024,
-  });
+  const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
+  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {
@@ -124,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       backend: { kind: 'server', url: '' },
       publicBaseAddress: options.publicUrl + '/files/',
       storageBucket: bucket,
+      // So the editor can refuse a file before it starts uploading.
+      maxUploadBytes,
     },
   });
   if (options.demo) {

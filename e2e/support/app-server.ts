@@ -15,6 +15,8 @@ export interface AppServerOptions {
   production: boolean;
   /** Start from a copy of the demo content (default), or from an empty data directory. */
   demo?: boolean;
+  /** The file store's upload limit (the server's default when absent). */
+  maxUploadBytes?: number;
 }
 
 /** The real backend serving the built app, on a port of its own, over a data directory copy. */
@@ -52,6 +54,7 @@ export class AppServer {
       adminUser: ADMIN_USER,
       adminPassword: ADMIN_PASSWORD,
       appDir: APP_DIR,
+      maxUploadBytes: this.options.maxUploadBytes,
       print: () => undefined,
     });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });

@@ -13,6 +13,8 @@ describe('parseSettings', () => {
     const settings = parseSettings(good);
     expect(settings.backend).toEqual({ kind: 'server', url: 'http://host:8080' });
     expect(settings.privacy.supportEmail).toContain('@');
+    expect(settings.maxUploadBytes).toBeUndefined();
+    expect(parseSettings({ ...good, maxUploadBytes: 1024 }).maxUploadBytes).toBe(1024);
   });
 
   it.each([
@@ -25,6 +27,8 @@ describe('parseSettings', () => {
       '"publicBaseAddress"',
     ],
     ['an empty bucket', { ...good, storageBucket: '' }, '"storageBucket"'],
+    ['an upload limit as text', { ...good, maxUploadBytes: '20MB' }, '"maxUploadBytes"'],
+    ['an upload limit of 0', { ...good, maxUploadBytes: 0 }, '"maxUploadBytes"'],
     ['no backend', { ...good, backend: undefined }, '"backend"'],
     ['an unknown backend', { ...good, backend: { kind: 'ftp' } }, '"backend.kind"'],
     [

@@ -33,6 +33,8 @@ export interface AppSettings {
   publicBaseAddress: string;
   storageBucket: string;
   privacy: PrivacySettings;
+  /** The largest file the file store accepts, when the backend tells it; checked before uploads. */
+  maxUploadBytes?: number;
 }
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
@@ -47,7 +49,7 @@ const DEFAULT_PRIVACY: PrivacySettings = {
 /** Checks a parsed `config.json` and gives the settings, or throws a message a person can act on. */
 export function parseSettings(raw: unknown): AppSettings {
   if (!isRecord(raw)) throw new SettingsError('config.json must hold a JSON object.');
-  const { production, backend, publicBaseAddress, storageBucket, privacy } = raw;
+  const { production, backend, publicBaseAddress, storageBucket, privacy, maxUploadBytes } = raw;
   if (typeof production !== 'boolean') {
     throw new SettingsError('"production" must be true or false.');
   }
@@ -56,6 +58,14 @@ export function parseSettings(raw: unknown): AppSettings {
   }
   if (typeof storageBucket !== 'string' || storageBucket === '') {
     throw new SettingsError('"storageBucket" must be a non-empty text.');
+  }
+  if (
+    maxUploadBytes !== undefined &&
+    (typeof maxUploadBytes !== 'number' ||
+      !Number.isSafeInteger(maxUploadBytes) ||
+      maxUploadBytes < 1)
+  ) {
+    throw new SettingsError('"maxUploadBytes" must be a whole number of bytes above 0.');
   }
   return {
     production,
@@ -68,6 +78,7 @@ export function parseSettings(raw: unknown): AppSettings {
           providerPolicyUrl: text(privacy['providerPolicyUrl'], DEFAULT_PRIVACY.providerPolicyUrl),
         }
       : DEFAULT_PRIVACY,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
   };
 }
 
