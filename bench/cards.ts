@@ -1,4 +1,21 @@
-import type { SqlValue } from '../src/app/platform/ports';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { SqlStatement, SqlValue } from '../src/app/platform/ports';
+import { SCHEMA_SCRIPTS } from '../src/app/services/local-database';
+import { parseSqlScript } from '../src/app/services/sql-script';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The phone's schema scripts as statements, up to the newest version. */
+export function schema(): SqlStatement[] {
+  return SCHEMA_SCRIPTS.flatMap((name) =>
+    parseSqlScript(readFileSync(join(root, 'src/assets', name), 'utf8'), {
+      base_path: 'http://127.0.0.1:8080/files/bench-bucket/',
+    }),
+  );
+}
 
 /** The card upsert the synchronisation writes: insert, or overwrite all but the local flags. */
 export const CARD_UPSERT = `INSERT INTO quorrel (id, mod, category, 'group', species, quorrel,

@@ -15,6 +15,7 @@ import { cacheFileName } from '../src/app/services/cache-names';
 import { ImgCacher } from '../src/app/services/image-cache';
 import { startMediaServer } from '../src/test-support/media-server';
 import { TempDirFiles } from '../src/test-support/temp-dir-files';
+import { result } from './report';
 
 const PHOTOS = 300;
 const ROUNDS = 9;
@@ -101,6 +102,12 @@ async function main(): Promise<void> {
   console.log(
     `ratio queue / plain: ${ratio.toFixed(2)}x (goal <= ${GOAL}x) ${ratio <= GOAL ? 'met' : 'NOT met'}`,
   );
+  result({
+    name: `${PHOTOS} photos through the cache queue vs fetch+write loop`,
+    figure: `${ratio.toFixed(2)}x`,
+    goal: `<= ${GOAL}x`,
+    met: ratio <= GOAL,
+  });
 }
 
 void main();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { buildServer } from '../server/app';
+import { result } from './report';
 
 const LISTENERS = Number(process.argv[2] ?? 1000);
 const ROUNDS = Number(process.argv[3] ?? 30);
@@ -144,6 +145,17 @@ async function main() {
   console.log(
     `ratio (goal ≤ 2×)           ${(a.median / b.median).toFixed(2).padStart(8)}×${(a.p99 / b.p99).toFixed(2).padStart(8)}×`,
   );
+  for (const [what, ours, theirs] of [
+    ['median', a.median, b.median],
+    ['p99', a.p99, b.p99],
+  ] as const) {
+    result({
+      name: `one save to ${LISTENERS} listeners, ${what} vs bare broadcast`,
+      figure: `${(ours / theirs).toFixed(2)}x (${ours.toFixed(1)} ms)`,
+      goal: '<= 2x',
+      met: ours / theirs <= 2,
+    });
+  }
 
   for (const s of [...ourSockets, ...bareSockets]) s.terminate();
   bare.close();

@@ -5,22 +5,16 @@
  *
  *   npx tsx bench/sql-insert.bench.ts [--rows 10000] [--rounds 7] [--node-only]
  */
-import { build } from 'esbuild';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import type { SqlStatement } from '../src/app/platform/ports';
-import { SCHEMA_SCRIPTS } from '../src/app/services/local-database';
-import { parseSqlScript } from '../src/app/services/sql-script';
 import { NodeSqlPort } from '../src/test-support/node-sql';
-import { CARD_UPSERT, cardRows, median } from './cards';
+import { runEngineBench } from './browser/bench-page';
+import { CARD_UPSERT, cardRows, median, schema } from './cards';
+import { result } from './report';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number) => {
   const at = args.indexOf(name);
@@ -28,14 +22,6 @@ const option = (name: string, fallback: number) => {
 };
 const ROWS = option('--rows', 10_000);
 const ROUNDS = option('--rounds', 7);
-
-function schema(): SqlStatement[] {
-  return SCHEMA_SCRIPTS.flatMap((name) =>
-    parseSqlScript(readFileSync(join(root, 'src/assets', name), 'utf8'), {
-      base_path: 'http://127.0.0.1:8080/files/bench-bucket/',
-    }),
-  );
-}
 
 function report(where: string, adapter: number[], engine: number[]) {
   const a = median(adapter);
@@ -46,6 +32,12 @@ function report(where: string, adapter: number[], engine: number[]) {
       .toFixed(1)
       .padStart(7)} ms   ratio ${ratio.toFixed(2)}x   ${ratio <= 1.5 ? 'within' : 'ABOVE'} 1.5x`,
   );
+  result({
+    name: `${where}: adapter vs engine loop`,
+    figure: `${ratio.toFixed(2)}x`,
+    goal: '<= 1.5x',
+    met: ratio <= 1.5,
+  });
 }
 
 async function nodeBench() {
@@ -87,41 +79,6 @@ async function nodeBench() {
 }
 
 async function browserBench() {
-  const out = mkdtempSync(join(tmpdir(), 'qrl-bench-web-'));
-  await build({
-    entryPoints: {
-      'sql-insert-page': join(root, 'bench/browser/sql-insert-page.ts'),
-      'sql-insert-worker': join(root, 'bench/browser/sql-insert-worker.ts'),
-    },
-    bundle: true,
-    format: 'esm',
-    target: 'es2022',
-    outdir: out,
-    logLevel: 'error',
-  });
-  mkdirSync(join(out, 'sqlite'));
-  copyFileSync(
-    join(root, 'node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm'),
-    join(out, 'sqlite/sqlite3.wasm'),
-  );
-  const types: Record<string, string> = { '.js': 'text/javascript', '.wasm': 'application/wasm' };
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://bench').pathname;
-    if (path === '/') {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end('<!doctype html><script type="module" src="/sql-insert-page.js"></script>');
-      return;
-    }
-    try {
-      const body = readFileSync(join(out, path));
-      response.writeHead(200, { 'content-type': types[extname(path)] ?? 'text/plain' });
-      response.end(body);
-    } catch {
-      response.writeHead(404);
-      response.end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const profile = mkdtempSync(join(tmpdir(), 'qrl-bench-profile-'));
   // A persistent profile: OPFS commits in a throwaway context are far slower than in a real one.
   const context = await chromium.launchPersistentContext(profile, {
@@ -129,25 +86,12 @@ async function browserBench() {
     headless: true,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    await page.waitForFunction(() => 'runBench' in globalThis);
     const input = { schema: schema(), sql: CARD_UPSERT, rows: cardRows(ROWS), rounds: ROUNDS };
-    const result = await page.evaluate(
-      (arg) =>
-        (
-          globalThis as unknown as {
-            runBench(a: typeof arg): Promise<{ adapter: number[]; engine: number[]; n: number }>;
-          }
-        ).runBench(arg),
-      input,
-    );
+    const result = await runEngineBench(context, input);
     if (result.n !== ROWS) throw new Error(`Expected ${ROWS} rows, found ${result.n}`);
     report(`Chromium worker, sqlite-wasm OPFS, ${ROWS} rows`, result.adapter, result.engine);
   } finally {
     await context.close();
-    server.close();
-    rmSync(out, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
 }

@@ -72,6 +72,10 @@ test.describe('web phone container', () => {
       .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
     await page.waitForTimeout(400);
     await snap(page, 'phone-menu');
+    // A menu entry opens its screen as a new root: nothing to go back to.
+    await page.locator('ion-menu ion-item', { hasText: 'Information' }).click();
+    await expect(page).toHaveURL(/\/page\/information$/);
+    await expect(page.locator('app-content ion-back-button')).toBeHidden();
   });
 
   test('the choice is remembered for the tab and left with ?container=desktop', async ({
@@ -84,6 +88,25 @@ test.describe('web phone container', () => {
     await expect.poll(() => menuTitles(page)).toHaveLength(6);
     await page.goto(server.url + '/?container=desktop');
     await expect(page).toHaveURL(/\/login$/);
+  });
+});
+
+test.describe('web phone container in a second tab', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('says that offline storage is unavailable there, and still starts', async ({
+    context,
+    server,
+  }) => {
+    const first = await context.newPage();
+    await first.goto(server.url + '/?container=phone');
+    await expect(first.locator('app-home')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto(server.url + '/?container=phone');
+    await expect(second.locator('app-home')).toBeVisible();
+    await expect(second.getByRole('status')).toContainText('Offline storage is unavailable');
+    await expect(first.getByRole('status')).toHaveCount(0);
+    await snap(second, 'phone-storage-unavailable');
   });
 });
 

@@ -119,6 +119,7 @@ describe('sign-in', () => {
       backend: { kind: 'server', url: '' },
       publicBaseAddress: 'http://127.0.0.1/files/',
       storageBucket: 'quorrel-media',
+      maxUploadBytes: 65536,
     });
     expect(text).not.toContain(TEST_PASSWORD);
     expect(text.toLowerCase()).not.toContain('password');

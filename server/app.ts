@@ -1,10 +1,11 @@
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
+import { corsPlugin } from './plugins/cors';
 import { replyWithError } from './http-error';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
@@ -28,9 +29,12 @@ export interface ServerOptions {
   /** Demo content on an empty data directory: true for about 60 cards, or a card count. */
   demo?: boolean | number;
   appDir?: string;
-  logger?: boolean;
+  /** Fastify's logger: on, off, or its options (a stream for tests). */
+  logger?: FastifyServerOptions['logger'];
   maxDocumentBytes?: number;
   maxUploadBytes?: number;
+  /** Origins other than the server's own allowed to call it (the native apps' web views). */
+  allowedOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -81,6 +85,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    // Making a large demo set on first start takes longer than the default ten seconds.
+    pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
@@ -96,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => store.close());
 
+  await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
@@ -104,12 +111,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
   await app.register(listenersPlugin, { hub });
-  await app.register(filesPlugin, {
-    files,
-    auth,
-    bucket,
-    maxUploadBytes: options.maxUploadBytes ?? 20 * 1024 * 1024,
-  });
+  const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
+  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {
@@ -117,6 +120,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       backend: { kind: 'server', url: '' },
       publicBaseAddress: options.publicUrl + '/files/',
       storageBucket: bucket,
+      // So the editor can refuse a file before it starts uploading.
+      maxUploadBytes,
     },
   });
   if (options.demo) {

@@ -15,6 +15,7 @@ describe('readOperatorSettings', () => {
       bucket: 'quorrel-media',
       maxUploadBytes: undefined,
       maxDocumentBytes: undefined,
+      allowedOrigins: [],
     });
   });
 
@@ -50,5 +51,20 @@ describe('readOperatorSettings', () => {
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
+  });
+});
+
+describe('allowed origins', () => {
+  it.each([
+    [undefined, []],
+    ['capacitor://localhost, https://localhost', ['capacitor://localhost', 'https://localhost']],
+  ])('QRL_ALLOWED_ORIGINS=%s', (value, origins) => {
+    expect(readOperatorSettings({ QRL_ALLOWED_ORIGINS: value }).allowedOrigins).toEqual(origins);
+  });
+
+  it('refuses something that is not an origin', () => {
+    expect(() => readOperatorSettings({ QRL_ALLOWED_ORIGINS: 'https://host/path' })).toThrow(
+      'QRL_ALLOWED_ORIGINS',
+    );
   });
 });

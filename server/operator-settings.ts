@@ -10,6 +10,7 @@ export interface OperatorSettings {
   bucket: string;
   maxUploadBytes?: number;
   maxDocumentBytes?: number;
+  allowedOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -41,7 +42,22 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     bucket,
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
+    allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
   };
+}
+
+/** A comma-separated list of origins such as "capacitor://localhost,https://localhost". */
+function origins(env: Env, name: string): string[] {
+  const list = (text(env, name) ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new Error(`${name} holds "${origin}", which is not an origin like https://host:port.`);
+    }
+  }
+  return list;
 }
 
 function text(env: Env, name: string): string | undefined {

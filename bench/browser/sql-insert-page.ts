@@ -7,9 +7,11 @@ interface BenchInput {
   sql: string;
   rows: SqlValue[][];
   rounds: number;
+  /** Insert into a new, shrunk table each time, as a first sync does, rather than a cleared one. */
+  fresh?: boolean;
 }
 
-async function run({ schema, sql, rows, rounds }: BenchInput) {
+async function run({ schema, sql, rows, rounds, fresh }: BenchInput) {
   const worker = new Worker('/sql-insert-worker.js', { type: 'module' });
   const db = await new WorkerSqlPort(() => worker as unknown as SqlWorker).open('bench.db');
   await db.query('DROP TABLE IF EXISTS quorrel');
@@ -27,14 +29,23 @@ async function run({ schema, sql, rows, rounds }: BenchInput) {
       worker.postMessage({ id, op: 'baseline', sql, rows });
     });
 
+  const empty = async () => {
+    if (!fresh) return void (await db.query('DELETE FROM quorrel'));
+    await db.query('DROP TABLE quorrel');
+    await db.query('DROP TABLE _version');
+    await db.query('VACUUM');
+    await db.transaction(schema);
+  };
+
   const adapter: number[] = [];
   const engine: number[] = [];
   for (let round = 0; round <= rounds; round++) {
     const statements = rows.map((params) => ({ sql, params }));
-    await db.query('DELETE FROM quorrel');
+    await empty();
     const started = performance.now();
     await db.transaction(statements);
     const took = performance.now() - started;
+    await empty();
     const base = await baseline(-1 - round);
     // Round 0 warms up both paths.
     if (round > 0) {

@@ -15,6 +15,8 @@ export interface AppServerOptions {
   production: boolean;
   /** Start from a copy of the demo content (default), or from an empty data directory. */
   demo?: boolean;
+  /** The file store's upload limit (the server's default when absent). */
+  maxUploadBytes?: number;
 }
 
 /** The real backend serving the built app, on a port of its own, over a data directory copy. */
@@ -57,6 +59,7 @@ export class AppServer {
       adminUser: ADMIN_USER,
       adminPassword: ADMIN_PASSWORD,
       appDir: APP_DIR,
+      maxUploadBytes: this.options.maxUploadBytes,
       print: () => undefined,
     });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
@@ -94,7 +97,7 @@ export async function makeDemoTemplate(): Promise<void> {
   await app.close();
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

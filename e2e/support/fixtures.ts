@@ -13,6 +13,7 @@ export interface AppOptions {
   production: boolean;
   /** Start from the demo content (default) or an empty data directory. */
   demo?: boolean;
+  maxUploadBytes?: number;
 }
 
 export const test = base.extend<{

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FileStore } from '../files/file-store';
 import { sniffMediaType } from '../files/object-path';
 import { DocumentStore } from '../store/document-store';
-import { generateDemo } from './generate';
+import { SAMPLE_CARD_ID, generateDemo } from './generate';
 
 let dir: string;
 let store: DocumentStore;
@@ -73,4 +73,11 @@ it('writes the content pages once, with their pictures', async () => {
   await generateDemo(store, files, { cards: 1 });
   expect(store.count('cms_content')).toBe(pages.length);
   expect(store.count('quorrel')).toBe(5);
+});
+
+it("gives the phone's sample card its two photographs", async () => {
+  for (const kind of ['full', 'thumbnail']) {
+    const data = await bytes(`qrl/photos/${SAMPLE_CARD_ID}-${kind}.jpg`);
+    expect(sniffMediaType(data)).toBe('image/jpeg');
+  }
 });

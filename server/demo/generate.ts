@@ -24,6 +24,9 @@ export interface DemoResult {
  * the content pages. Cards beyond the first 60 share the media of an earlier card of the same
  * species through links, so large sets stay quick to make.
  */
+/** The id of the sample card the phone's schema scripts create. */
+export const SAMPLE_CARD_ID = '5a1f0c3e9b7d24e6a8c0';
+
 export async function generateDemo(
   store: DocumentStore,
   files: FileStore,
@@ -74,6 +77,11 @@ export async function generateDemo(
     plans.map((plan) => ({ id: plan.id, fields: plan.fields })),
   );
   log(`Demo: ${plans.length} cards written.`);
+
+  // Every phone starts with one sample card whose photos it looks for in the file store.
+  const sample = await renderCardPictures('Eurasian Wren', 'Birds', 'sample');
+  await files.write(`qrl/photos/${SAMPLE_CARD_ID}-full.jpg`, sample.full);
+  await files.write(`qrl/photos/${SAMPLE_CARD_ID}-thumbnail.jpg`, sample.thumbnail);
 
   let pages = 0;
   if (store.count('cms_content') === 0) {

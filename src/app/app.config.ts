@@ -1,11 +1,13 @@
 import {
   ApplicationConfig,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
@@ -29,6 +31,12 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideCloudBackend(),
       // The start-up task: the shell is created once it has completed.
       provideAppInitializer(() => inject(AppInitializer).initialize()),
+      // The app shell and its assets are kept by a service worker, so the phone starts offline;
+      // a native build loads them from the package and needs none.
+      provideServiceWorker('ngsw-worker.js', {
+        enabled: !isDevMode() && container.kind !== 'native',
+        registrationStrategy: 'registerImmediately',
+      }),
     ],
   };
 }

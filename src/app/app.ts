@@ -10,6 +10,7 @@ import {
   IonListHeader,
   IonMenu,
   IonMenuToggle,
+  IonRouterLink,
   IonRouterOutlet,
   IonSplitPane,
   MenuController,
@@ -18,6 +19,7 @@ import { Subscription, filter } from 'rxjs';
 import { EventsService } from './events';
 import { APP_CONTAINER, PUSH } from './platform/ports';
 import { initPushNotifications } from './push';
+import { DatabaseService } from './services/database';
 import { SessionService } from './session';
 import { SETTINGS } from './settings';
 
@@ -47,6 +49,7 @@ export const PHONE_PAGES: readonly MenuEntry[] = [
   styleUrl: './app.scss',
   imports: [
     RouterLink,
+    IonRouterLink,
     IonApp,
     IonSplitPane,
     IonMenu,
@@ -71,6 +74,9 @@ export class App implements OnDestroy {
   readonly menuId = MENU_ID;
   readonly appPages = signal<MenuEntry[]>([...COMMON_PAGES]);
   readonly selectedPath = signal('');
+  /** The phone's database could not be opened here (another tab holds it, or storage is full). */
+  readonly storageUnavailable = inject(DatabaseService).storageUnavailable;
+  readonly storageNoticeClosed = signal(false);
 
   constructor() {
     const events = inject(EventsService);

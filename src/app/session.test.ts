@@ -43,6 +43,14 @@ describe('SessionService.authenticateUser', () => {
     expect(calls.signOut).toBe(1);
   });
 
+  it('ending the login forgets it here and at the backend', async () => {
+    const { session, calls } = sessionWith(admin);
+    await session.authenticateUser('admin', 's3cret');
+    session.endLogin();
+    expect(session.isAuthed()).toBe(false);
+    expect(calls.signOut).toBe(1);
+  });
+
   it('a backend that cannot answer ends the login and tells the caller why', async () => {
     const { session } = sessionWith(async () => {
       throw new BackendError('unavailable', 'down');

@@ -27,6 +27,12 @@ export class SessionService {
     return this.authed;
   }
 
+  /** Ends the administrator login, as when the backend no longer accepts it. */
+  endLogin(): void {
+    this.backend.signOutAdmin();
+    this.authed = false;
+  }
+
   /**
    * Asks the backend, which holds the administrator's credentials; they never reach the browser.
    * Any failed attempt ends an earlier login. When the backend cannot answer (unreachable, or

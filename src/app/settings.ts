@@ -33,6 +33,8 @@ export interface AppSettings {
   publicBaseAddress: string;
   storageBucket: string;
   privacy: PrivacySettings;
+  /** The largest file the file store accepts, when the backend tells it; checked before uploads. */
+  maxUploadBytes?: number;
 }
 
 export const SETTINGS = new InjectionToken<AppSettings>('SETTINGS');
@@ -47,7 +49,7 @@ const DEFAULT_PRIVACY: PrivacySettings = {
 /** Checks a parsed `config.json` and gives the settings, or throws a message a person can act on. */
 export function parseSettings(raw: unknown): AppSettings {
   if (!isRecord(raw)) throw new SettingsError('config.json must hold a JSON object.');
-  const { production, backend, publicBaseAddress, storageBucket, privacy } = raw;
+  const { production, backend, publicBaseAddress, storageBucket, privacy, maxUploadBytes } = raw;
   if (typeof production !== 'boolean') {
     throw new SettingsError('"production" must be true or false.');
   }
@@ -56,6 +58,14 @@ export function parseSettings(raw: unknown): AppSettings {
   }
   if (typeof storageBucket !== 'string' || storageBucket === '') {
     throw new SettingsError('"storageBucket" must be a non-empty text.');
+  }
+  if (
+    maxUploadBytes !== undefined &&
+    (typeof maxUploadBytes !== 'number' ||
+      !Number.isSafeInteger(maxUploadBytes) ||
+      maxUploadBytes < 1)
+  ) {
+    throw new SettingsError('"maxUploadBytes" must be a whole number of bytes above 0.');
   }
   return {
     production,
@@ -68,6 +78,7 @@ export function parseSettings(raw: unknown): AppSettings {
           providerPolicyUrl: text(privacy['providerPolicyUrl'], DEFAULT_PRIVACY.providerPolicyUrl),
         }
       : DEFAULT_PRIVACY,
+    ...(maxUploadBytes === undefined ? {} : { maxUploadBytes }),
   };
 }
 
@@ -97,22 +108,50 @@ function text(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
-/** Fetches and checks `config.json`; the message of a failure is meant for the page. */
-export async function loadSettings(url = 'config.json'): Promise<AppSettings> {
+const REMEMBERED = 'qrl.settings';
+
+/**
+ * Fetches and checks `config.json`; the message of a failure is meant for the page. The last good
+ * settings are kept, so a phone that starts without a network (or a server that is down) still
+ * starts with what it had.
+ */
+export async function loadSettings(
+  url = 'config.json',
+  storage = safeStorage(),
+): Promise<AppSettings> {
+  const remembered = () => {
+    const text = storage?.getItem(REMEMBERED);
+    return text ? parseSettings(JSON.parse(text)) : null;
+  };
   let response: Response;
   try {
     response = await fetch(url, { cache: 'no-cache' });
   } catch {
+    const settings = remembered();
+    if (settings) return settings;
     throw new SettingsError(`config.json could not be fetched from ${url}.`);
   }
   if (!response.ok) {
+    const settings = response.status >= 500 ? remembered() : null;
+    if (settings) return settings;
     throw new SettingsError(`config.json is missing (the server answered ${response.status}).`);
   }
+  const text = await response.text();
   let raw: unknown;
   try {
-    raw = JSON.parse(await response.text());
+    raw = JSON.parse(text);
   } catch {
     throw new SettingsError('config.json is not valid JSON.');
   }
-  return parseSettings(raw);
+  const settings = parseSettings(raw);
+  storage?.setItem(REMEMBERED, text);
+  return settings;
+}
+
+function safeStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }

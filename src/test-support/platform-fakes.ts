@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { AppContainer, ContainerKind, HttpPort } from '../app/platform/ports';
 import { AppSettings } from '../app/settings';
 
-// From the text of the address: under jsdom, URL resolves a file address against the page.
+// Not `new URL('..', import.meta.url)`: under jsdom the test runner rewrites that to a web address.
 const SOURCE_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**

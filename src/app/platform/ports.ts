@@ -102,6 +102,14 @@ export interface CameraPort {
   getPicture(source: PhotoSource): Promise<string>;
 }
 
+/** The file chosen as a picture is no image; its message is meant for the user. */
+export class NotAPictureError extends Error {
+  constructor(message = 'The chosen file is not an image. Choose a photograph.') {
+    super(message);
+    this.name = 'NotAPictureError';
+  }
+}
+
 // --- Push messaging --------------------------------------------------------------------------
 
 export interface PushNotice {

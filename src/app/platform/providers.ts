@@ -1,11 +1,13 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideFilesAndHttp } from './files-providers';
+import { NativeCamera } from './native/native-camera';
 import { NativeKeyboard } from './native/native-keyboard';
 import { NativeMediaPlayerPort } from './native/native-media-player';
 import { NativePush } from './native/native-push';
 import {
   APP_CONTAINER,
   AppContainer,
+  CAMERA,
   FILES,
   FilesPort,
   KEYBOARD,
@@ -13,6 +15,7 @@ import {
   PUSH,
 } from './ports';
 import { provideSql } from './sql-providers';
+import { FileChooserCamera } from './web/file-chooser-camera';
 import { HtmlMediaPlayerPort } from './web/html-media-player';
 import { LoggingPush } from './web/logging-push';
 import { WebKeyboard } from './web/web-keyboard';
@@ -32,6 +35,10 @@ export function providePlatform(container: AppContainer): (Provider | Environmen
             useFactory: (files: FilesPort) =>
               native ? new NativeMediaPlayerPort() : new HtmlMediaPlayerPort(files),
             deps: [FILES],
+          },
+          {
+            provide: CAMERA,
+            useFactory: () => (native ? new NativeCamera() : new FileChooserCamera()),
           },
         ]),
     { provide: PUSH, useFactory: () => (native ? new NativePush() : new LoggingPush()) },

@@ -28,6 +28,11 @@ const MEDIA_CHECKS_AT_ONCE = 32;
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 300_000;
 
+/** A timeline mark for measuring the mirror from outside (benchmarks, the browser's profiler). */
+function mark(name: string, detail: Record<string, unknown>): void {
+  globalThis.performance?.mark?.(name, { detail });
+}
+
 /** Runs tasks one after another in the order given, whatever each one's outcome. */
 function serial(): <T>(task: () => Promise<T>) => Promise<T> {
   let tail: Promise<unknown> = Promise.resolve();
@@ -49,6 +54,7 @@ export class CloudSync {
   private readonly imgcacher = inject(ImgCacher);
   private readonly events = inject(EventsService);
   private readonly basepath = filesBasepath(inject(SETTINGS));
+  private readonly stops: (() => void)[] = [];
 
   async syncronizeDatabase(): Promise<void> {
     // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
@@ -58,6 +64,11 @@ export class CloudSync {
     const pages = await this.newestMod('cms_content').catch(() => null);
     if (pages === null) return;
     this.follow('cms_content', pages, (batch) => this.storePages(batch));
+  }
+
+  /** Closes the listeners (the app keeps them for its whole run; tests restart the phone). */
+  stop(): void {
+    for (const stop of this.stops.splice(0)) stop();
   }
 
   /** One card change, written as a batch of its own. */
@@ -137,7 +148,14 @@ export class CloudSync {
     // delivers them again from what the table holds.
     let generation = 0;
     let close = (): void => undefined;
+    let stopped = false;
+    this.stops.push(() => {
+      stopped = true;
+      generation++;
+      close();
+    });
     const open = (): void => {
+      if (stopped) return;
       const mine = ++generation;
       const fail = (): void => {
         if (mine !== generation) return;
@@ -154,10 +172,12 @@ export class CloudSync {
           // Waits for the batches still being stored, so the bound is what the tables hold.
           resumeFrom: () => inOrder(async () => (current = await this.newestMod(collection))),
         },
-        (batch) =>
+        (batch) => {
+          mark('qrl-sync-delivered', { collection, rows: batch.length });
           void inOrder(async () => {
             if (mine === generation) await store(batch, current);
-          }).then(() => (retryDelay = RETRY_FIRST_MS), fail),
+          }).then(() => (retryDelay = RETRY_FIRST_MS), fail);
+        },
         (error) => console.error('syncronizeDatabase:listener', collection, error),
       );
     };
@@ -180,6 +200,7 @@ export class CloudSync {
       console.error(error);
       throw error;
     }
+    mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh.length });
     for (const row of fresh) {
       this.events.publish('qrl:entry_change', {});
       for (const url of row.downloads) void this.imgcacher.requestImageCache(url, true);

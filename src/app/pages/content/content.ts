@@ -1,19 +1,116 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { ActivatedRoute } from '@angular/router';
 import {
+  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 
+import { ElementAttribute } from '../../components/img-cacher/element-attributes';
+import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { DatabaseService } from '../../services/database';
+import {
+  MediaRow,
+  PAGE_BY_SLUG,
+  PageFormatError,
+  PreparedPage,
+  preparePage,
+  webAddress,
+} from './content-preparation';
+
+const THUMBNAIL_STYLE =
+  'width: 56px; height: 56px; object-fit: cover; overflow: hidden; border-radius: 5px;';
+
+/** A media row as drawn: a video carries the address its frame may load, made once. */
+export type ShownMedia = MediaRow & { frame?: SafeResourceUrl };
+
+export interface ShownPage extends Omit<PreparedPage, 'media'> {
+  media: ShownMedia[];
+}
+
+/** One content page of the local table, chosen by the slug in the route. */
 @Component({
   selector: 'app-content',
   templateUrl: './content.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './content.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    ImgCacherComponent,
+  ],
 })
-export class ContentPage {
-  readonly route = inject(Router).url;
+export class ContentPage implements OnInit {
+  private readonly db = inject(DatabaseService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly document = inject(DOCUMENT);
+
+  slug = '';
+  /** The page shown; null until loaded, and for good when it cannot be. */
+  readonly content = signal<ShownPage | null>(null);
+  readonly basepath = this.db.getFirestoreBasepath();
+  readonly imageAttributes: ElementAttribute[] = [];
+  readonly imageAttributes_thumbnail: ElementAttribute[] = [
+    { element: 'style', value: THUMBNAIL_STYLE },
+  ];
+
+  ngOnInit(): void {
+    this.slug = this.route.snapshot.paramMap.get('slug') ?? '';
+    void this.load();
+  }
+
+  /** Only addresses that passed the video check reach here. */
+  getMediaVideoURL(path: string): SafeResourceUrl {
+    return this.sanitizer.bypassSecurityTrustResourceUrl(path);
+  }
+
+  viewPage(page: string): void {
+    if (page !== '') void this.nav.navigateForward(['/page', page]);
+  }
+
+  /** Links in the body open outside the app, and only web addresses open at all. */
+  openBodyLink(event: MouseEvent): void {
+    const link = (event.target as Element | null)?.closest?.('a');
+    if (!link) return;
+    event.preventDefault();
+    const address = webAddress(link.getAttribute('href'));
+    if (address) this.document.defaultView?.open(address, '_blank', 'noopener,noreferrer');
+  }
+
+  private async load(): Promise<void> {
+    let prepared: PreparedPage;
+    try {
+      const row = await this.db.getrow(PAGE_BY_SLUG, [this.slug]);
+      prepared = preparePage(row, this.basepath, this.document.location?.origin ?? '');
+    } catch (error) {
+      // A failing query is logged by the database service; a broken list only here.
+      if (error instanceof PageFormatError) console.error('ContentPage:load', error.message);
+      return;
+    }
+    const media = prepared.media.map((item): ShownMedia =>
+      item.type === 'video' && item.path
+        ? { ...item, frame: this.getMediaVideoURL(item.path) }
+        : item,
+    );
+    this.content.set({ ...prepared, media });
+  }
 }

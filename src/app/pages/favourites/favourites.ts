@@ -1,19 +1,10 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
+/** An empty page: the favourites users see are the listing's. */
 @Component({
   selector: 'app-favourites',
   templateUrl: './favourites.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class FavouritesPage {
-  readonly route = inject(Router).url;
-}
+export class FavouritesPage {}

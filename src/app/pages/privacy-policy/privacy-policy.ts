@@ -1,19 +1,19 @@
 import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
+import { SETTINGS } from '../../settings';
+
+/** A fixed text; the support address and the provider's policy come from the deployment. */
 @Component({
   selector: 'app-privacy-policy',
   templateUrl: './privacy-policy.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './privacy-policy.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
 export class PrivacyPolicyPage {
-  readonly route = inject(Router).url;
+  private readonly privacy = inject(SETTINGS).privacy;
+
+  readonly supportEmail = this.privacy.supportEmail;
+  readonly providerPolicyUrl = this.privacy.providerPolicyUrl;
+  readonly effectiveDate = '2022-09-08';
 }

@@ -1,19 +1,346 @@
-import { Component, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
 import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
   IonButtons,
+  IonCard,
   IonContent,
   IonHeader,
-  IonMenuButton,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
+  LoadingController,
+  NavController,
+  ToastController,
 } from '@ionic/angular';
+import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
+import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
+import { DatabaseService } from '../../services/database';
+import { SessionService } from '../../session';
+import { SETTINGS } from '../../settings';
+import { CropDestination, CropTrigger, cropSettings, destinationField } from './crop-table';
+import { EditorDraft, EditorDrafts } from './editor-drafts';
+import { EditorMedia, Obtained } from './editor-media';
+import {
+  EditRecord,
+  PLACEHOLDER_IMG,
+  editRecordFrom,
+  loadedMedia,
+  saveRecord,
+} from './editor-record';
+import { planProblem } from './media-checks';
+import { describeFailure } from './save-failure';
+import { PendingMedia, PlannedUpload, planUploads, uploadInOrder } from './upload-plan';
 
+/** Creates a card or edits one, with its photographs and sound clip; Save stores them all. */
 @Component({
   selector: 'app-quorrel-edit',
   templateUrl: './quorrel-edit.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  styleUrl: './quorrel-edit.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonTextarea,
+    IonToggle,
+    IonCard,
+    IonIcon,
+    AudioPlayerComponent,
+  ],
 })
-export class QuorrelEditPage {
-  readonly route = inject(Router).url;
+export class QuorrelEditPage implements OnInit {
+  readonly db = inject(DatabaseService);
+  private readonly media = inject(EditorMedia);
+  private readonly session = inject(SessionService);
+  private readonly drafts = inject(EditorDrafts);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly uploadLimit = inject(SETTINGS).maxUploadBytes;
+
+  readonly qrl_id: string = inject(ActivatedRoute).snapshot.paramMap.get('qrl_id') ?? 'new';
+  readonly isNew = this.qrl_id === 'new';
+  readonly mobile_platform = inject(APP_CONTAINER).hasDeviceServices();
+  readonly placeholder = PLACEHOLDER_IMG;
+
+  /** The card as read plus the edits; the form binds straight to its fields. */
+  species: EditRecord = {};
+  /** The record is here (always, for a new card): only then may Save replace the document. */
+  readonly loaded = signal(this.isNew);
+  readonly loadError = signal('');
+  readonly saving = signal(false);
+
+  // Pending media: a stored address, the placeholder, empty, or a data URL once changed.
+  readonly original = signal<string | undefined>(undefined);
+  original_path = '';
+  readonly photograph = signal('');
+  readonly thumbnail = signal('');
+  readonly landscape = signal('');
+  readonly audio_path = signal('');
+  /** The clip the player plays: the one loaded with the card, never a newly chosen one. */
+  readonly audio = signal('');
+
+  ngOnInit(): void {
+    void this.loadAnimalData();
+  }
+
+  async loadAnimalData(): Promise<void> {
+    if (this.isNew) return;
+    const draft = this.drafts.take(this.qrl_id);
+    if (draft) {
+      this.restore(draft);
+      return;
+    }
+    this.loadError.set('');
+    try {
+      const doc = await this.db.getFirestoreDocument('quorrel', this.qrl_id);
+      const media = loadedMedia(doc, this.db.getFirestoreBasepath());
+      this.species = editRecordFrom(doc);
+      this.original_path = media.original_path;
+      this.photograph.set(media.photograph);
+      this.thumbnail.set(media.thumbnail);
+      this.landscape.set(media.landscape);
+      this.audio_path.set(media.audio);
+      this.initAudio(media.audio);
+      this.loaded.set(true);
+    } catch (error) {
+      console.error('loadAnimalData:err', error);
+      this.loadError.set(describeFailure(error, 'The card could not be read').message);
+    }
+  }
+
+  initAudio(address: string): void {
+    this.audio.set(address);
+  }
+
+  // --- Photographs -----------------------------------------------------------------------------
+
+  async changePhotoOnMobile(): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Select Image source',
+      buttons: [
+        { text: 'Load from Library', handler: () => void this.pickImage('library') },
+        { text: 'Use Camera', handler: () => void this.pickImage('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async pickImage(source: PhotoSource): Promise<void> {
+    const image = await this.usable(await this.media.picture(source));
+    if (image) await this.newOriginal(image, 'photo-picked');
+  }
+
+  async onFileSelect(event: Event): Promise<void> {
+    const image = await this.usable(await this.media.imageFile(event));
+    if (image) await this.newOriginal(image, 'photo-picked');
+  }
+
+  async cropFullPhoto(): Promise<void> {
+    await this.cropFor('recrop');
+  }
+
+  dropPrimary(): void {
+    this.photograph.set(PLACEHOLDER_IMG);
+  }
+
+  async uploadLandscape(event: Event): Promise<void> {
+    const image = await this.usable(await this.media.imageFile(event));
+    if (image) await this.newOriginal(image, 'landscape-file');
+  }
+
+  async cropLandscape(): Promise<void> {
+    await this.cropFor('recrop-landscape');
+  }
+
+  async onAudioFileSelect(event: Event): Promise<void> {
+    const clip = await this.usable(await this.media.soundFile(event));
+    if (clip) this.audio_path.set(clip);
+  }
+
+  /** Runs the crop dialog; a finished cut goes to its destination. */
+  async cropImage(
+    source: string,
+    aspectRatio: number,
+    height?: number,
+    destination: CropDestination | string = 'primary',
+  ): Promise<void> {
+    const cut = await this.media.crop(source, aspectRatio, height);
+    if (cut) this[destinationField(destination)].set(cut);
+  }
+
+  /** A picked or chosen image becomes the original, then is cut. */
+  private async newOriginal(image: string, trigger: CropTrigger): Promise<void> {
+    this.original.set(image);
+    await this.cropFor(trigger, image);
+  }
+
+  private async cropFor(trigger: CropTrigger, chosen?: string): Promise<void> {
+    const settings = cropSettings(trigger, this.original() !== undefined);
+    let source = settings.source === 'chosen' ? chosen : this.original();
+    if (settings.source === 'fetch') {
+      source = await this.usable(
+        await this.media.storedOriginal(this.species['photo_original'], this.original_path),
+      );
+      // Held from now on: later recrops use it, and Save uploads it again.
+      if (source) this.original.set(source);
+    }
+    if (source)
+      await this.cropImage(source, settings.aspectRatio, settings.height, settings.destination);
+  }
+
+  /** The data URL obtained, after telling the administrator why there is none. */
+  private async usable(obtained: Obtained): Promise<string | undefined> {
+    if (obtained === null) return undefined;
+    if ('message' in obtained) {
+      await this.warn(obtained.message);
+      return undefined;
+    }
+    return obtained.dataUrl;
+  }
+
+  // --- Save --------------------------------------------------------------------------------------
+
+  /** The Save button: every changed item uploaded in order, then the card written. */
+  async verifyPhotoUpload(): Promise<void> {
+    if (this.saving() || !this.loaded()) return;
+    const plan = planUploads(this.qrl_id, this.pending());
+    const problem = planProblem(plan, this.uploadLimit);
+    if (problem) return this.warn(problem);
+    this.saving.set(true);
+    const loading = await this.loadings.create({ message: 'Saving ....' });
+    await loading.present();
+    let paths: Record<string, string>;
+    try {
+      paths = await uploadInOrder(
+        plan,
+        (item) => this.uploadfileToStorage(item),
+        (item, index) =>
+          (loading.message = `Saving .... ${item.label} (${index + 1} of ${plan.length})`),
+      );
+    } catch (error) {
+      await loading.dismiss();
+      await this.failed(error);
+      return;
+    }
+    Object.assign(this.species, paths);
+    const saved = this.saveAnimalToDB();
+    await loading.dismiss();
+    await saved;
+  }
+
+  async uploadfileToStorage(item: PlannedUpload): Promise<void> {
+    await this.db.uploadBase64(item.objectPath, item.base64, item.contentType);
+    console.log('uploadfileToStorage', item.kind, item.objectPath);
+  }
+
+  async saveAnimalToDB(): Promise<void> {
+    this.saving.set(true);
+    const record = saveRecord(this.species, Date.now());
+    try {
+      if (this.isNew) await this.db.addFirestoreDocument('quorrel', record);
+      else await this.db.setFirestoreDocument('quorrel', this.qrl_id, record);
+    } catch (error) {
+      await this.failed(error);
+      return;
+    }
+    this.species = record;
+    const toast = await this.toasts.create({
+      header: 'Saved!',
+      message: 'QRL Details Saved.',
+      color: 'success',
+      duration: 2000,
+    });
+    await toast.present();
+    // Still saving as far as the button knows: the screen is leaving.
+    await this.nav.back();
+  }
+
+  /** A refused or failed save: say why, keep everything, and lead to the login when it ended. */
+  private async failed(error: unknown): Promise<void> {
+    console.error('saveAnimalToDB:err', error);
+    this.saving.set(false);
+    const notice = describeFailure(error);
+    const toast = await this.toasts.create({
+      message: notice.message,
+      color: 'danger',
+      duration: 8000,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+    if (notice.relogin) {
+      this.session.endLogin();
+      this.drafts.keepAndSignIn(this.draft());
+    }
+  }
+
+  private pending(): PendingMedia {
+    return {
+      original: this.original(),
+      photograph: this.photograph(),
+      thumbnail: this.thumbnail(),
+      landscape: this.landscape(),
+      audio_path: this.audio_path(),
+    };
+  }
+
+  private draft(): EditorDraft {
+    return {
+      qrl_id: this.qrl_id,
+      species: this.species,
+      original: this.original(),
+      original_path: this.original_path,
+      photograph: this.photograph(),
+      thumbnail: this.thumbnail(),
+      landscape: this.landscape(),
+      audio_path: this.audio_path(),
+      audio: this.audio(),
+    };
+  }
+
+  private restore(draft: EditorDraft): void {
+    this.species = draft.species;
+    this.original.set(draft.original);
+    this.original_path = draft.original_path;
+    this.photograph.set(draft.photograph);
+    this.thumbnail.set(draft.thumbnail);
+    this.landscape.set(draft.landscape);
+    this.audio_path.set(draft.audio_path);
+    this.initAudio(draft.audio);
+    this.loaded.set(true);
+  }
+
+  private async warn(message: string): Promise<void> {
+    const toast = await this.toasts.create({
+      message,
+      color: 'warning',
+      duration: 6000,
+      buttons: [{ text: 'OK', role: 'cancel' }],
+    });
+    await toast.present();
+  }
 }

@@ -1,12 +1,21 @@
 import { SplashPort } from '../ports';
+import { LottieSplash } from '../web/lottie-splash';
 
-/** The native launch screen shows itself at launch; it is only told when start-up has ended. */
+/**
+ * The phone's launch screen hands over to the launch animation as soon as the web view draws,
+ * and the animation plays until start-up ends, as in the web phone container.
+ */
 export class NativeSplash implements SplashPort {
+  private readonly animation = new LottieSplash();
+
   show(): void {
-    // Shown by the platform at launch.
+    this.animation.show();
+    void import('@capacitor/splash-screen')
+      .then(({ SplashScreen }) => SplashScreen.hide({ fadeOutDuration: 0 }))
+      .catch(() => undefined);
   }
 
   hide(): void {
-    void import('@capacitor/splash-screen').then(({ SplashScreen }) => SplashScreen.hide());
+    this.animation.hide();
   }
 }

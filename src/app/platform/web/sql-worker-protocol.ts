@@ -6,7 +6,14 @@ import type { SqlRow, SqlStatement, SqlValue } from '../ports';
 export type SqlRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'query'; sql: string; params: readonly SqlValue[] }
-  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] };
+  | {
+      id: number;
+      op: 'transaction';
+      /** Each statement text once; a batch repeats one text thousands of times. */
+      texts: readonly string[];
+      /** Index into `texts` and the bound values, in order. */
+      steps: readonly (readonly [number, readonly SqlValue[]])[];
+    };
 
 export type SqlReply = { id: number; rows: SqlRow[] } | { id: number; error: string };
 
@@ -29,7 +36,7 @@ export function createSqlRequestHandler(
     }
     if (!db) throw new Error('The database is not open');
     if (request.op === 'query') return runQuery(db, request.sql, request.params);
-    runTransaction(db, request.statements);
+    runTransaction(db, request.texts, request.steps);
     return [];
   };
 
@@ -54,23 +61,48 @@ export function runQuery(db: Database, sql: string, params: readonly SqlValue[] 
   }
 }
 
-/** Runs the statements as one transaction; a repeated text is prepared once. */
-export function runTransaction(db: Database, statements: readonly SqlStatement[]): void {
-  const prepared = new Map<string, PreparedStatement>();
+/** Runs the steps as one transaction, each text prepared once; results are not collected. */
+export function runTransaction(
+  db: Database,
+  texts: readonly string[],
+  steps: readonly (readonly [number, readonly SqlValue[]])[],
+): void {
+  const prepared: PreparedStatement[] = [];
   try {
     db.transaction(() => {
-      for (const { sql, params = [] } of statements) {
-        let statement = prepared.get(sql);
-        if (!statement) {
-          statement = db.prepare(sql);
-          prepared.set(sql, statement);
+      for (const [index, params] of steps) {
+        const statement = (prepared[index] ??= db.prepare(texts[index]));
+        if (params.length > 0) statement.bind(params);
+        try {
+          while (statement.step()) {
+            // Rows of a statement inside a transaction are not wanted.
+          }
+        } finally {
+          statement.reset(true);
         }
-        collect(statement, params);
       }
     });
   } finally {
-    for (const statement of prepared.values()) statement.finalize();
+    for (const statement of prepared) statement?.finalize();
   }
+}
+
+/** A transaction's statements in the form sent to the worker. */
+export function transactionRequest(statements: readonly SqlStatement[]): {
+  texts: string[];
+  steps: [number, SqlValue[]][];
+} {
+  const texts: string[] = [];
+  const indexOf = new Map<string, number>();
+  const steps = statements.map(({ sql, params = [] }): [number, SqlValue[]] => {
+    let index = indexOf.get(sql);
+    if (index === undefined) {
+      index = texts.push(sql) - 1;
+      indexOf.set(sql, index);
+    }
+    return [index, [...params]];
+  });
+  return { texts, steps };
 }
 
 function collect(statement: PreparedStatement, params: readonly SqlValue[]): SqlRow[] {

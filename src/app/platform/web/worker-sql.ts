@@ -1,5 +1,5 @@
 import { SqlDatabase, SqlPort, SqlRow, SqlStatement, SqlValue } from '../ports';
-import type { SqlReply, SqlRequest } from './sql-worker-protocol';
+import { type SqlReply, type SqlRequest, transactionRequest } from './sql-worker-protocol';
 
 /** What the port needs of a worker; a real `Worker` serves. */
 export interface SqlWorker {
@@ -15,7 +15,7 @@ type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => vo
 type SqlCall =
   | { op: 'open'; name: string }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
-  | { op: 'transaction'; statements: readonly SqlStatement[] };
+  | ({ op: 'transaction' } & ReturnType<typeof transactionRequest>);
 
 /**
  * SQLite for the web phone container: sqlite-wasm in a worker, stored in the origin-private file
@@ -57,10 +57,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
-    await this.call({
-      op: 'transaction',
-      statements: statements.map(({ sql, params = [] }) => ({ sql, params: [...params] })),
-    });
+    await this.call({ op: 'transaction', ...transactionRequest(statements) });
   }
 
   /** Posted at once: the worker serves requests in the order they were posted. */

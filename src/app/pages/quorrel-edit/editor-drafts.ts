@@ -1,0 +1,59 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { NavController } from '@ionic/angular';
+import { Subscription, filter, take } from 'rxjs';
+import { EventsService } from '../../events';
+import { EditRecord } from './editor-record';
+
+/** Everything the editor holds of one card: the record with its edits and the pending media. */
+export interface EditorDraft {
+  qrl_id: string;
+  species: EditRecord;
+  original: string | undefined;
+  original_path: string;
+  photograph: string;
+  thumbnail: string;
+  landscape: string;
+  audio_path: string;
+  /** The clip the player was prepared with. */
+  audio: string;
+}
+
+/**
+ * Keeps an editor's form while the administrator signs in again. The login screen goes home on
+ * success; once it has, the editor of that card opens again and takes its draft back.
+ */
+@Injectable({ providedIn: 'root' })
+export class EditorDrafts {
+  private readonly events = inject(EventsService);
+  private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
+  private readonly drafts = new Map<string, EditorDraft>();
+  private waiting?: Subscription;
+
+  keepAndSignIn(draft: EditorDraft): void {
+    this.drafts.set(draft.qrl_id, { ...draft, species: { ...draft.species } });
+    this.waiting?.unsubscribe();
+    this.waiting = this.events.subscribe('user:login', () => this.returnAfterLogin(draft.qrl_id));
+    void this.nav.navigateForward('/login');
+  }
+
+  /** The draft kept for the card, handed over once. */
+  take(qrlId: string): EditorDraft | undefined {
+    const draft = this.drafts.get(qrlId);
+    this.drafts.delete(qrlId);
+    return draft;
+  }
+
+  private returnAfterLogin(qrlId: string): void {
+    this.waiting?.unsubscribe();
+    this.waiting = undefined;
+    // Published before the login navigates home: reopen the editor once that navigation ends.
+    this.router.events
+      .pipe(
+        filter((event) => event instanceof NavigationEnd),
+        take(1),
+      )
+      .subscribe(() => void this.nav.navigateForward('/quorrel-edit/' + encodeURIComponent(qrlId)));
+  }
+}

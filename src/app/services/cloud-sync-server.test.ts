@@ -1,0 +1,183 @@
+import { Injector } from '@angular/core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { buildServer } from '../../../server/app';
+import { TEST_PASSWORD } from '../../../server/test-support';
+import { NodeSqlPort } from '../../test-support/node-sql';
+import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
+import { until } from '../../test-support/until';
+import { EventsService } from '../events';
+import { APP_CONTAINER, HTTP, SQL } from '../platform/ports';
+import { SETTINGS } from '../settings';
+import { CLOUD_BACKEND, CloudBackend } from './cloud-backend';
+import { CloudSync } from './cloud-sync';
+import { ImgCacher } from './image-cache';
+import { LocalDatabase } from './local-database';
+import { ServerBackend } from './server-backend';
+
+type Server = Awaited<ReturnType<typeof buildServer>>;
+
+let dataDir: string;
+let phoneDir: string;
+let server: Server;
+let port: number;
+let delivered: number;
+const phones: { sync: CloudSync; sql: NodeSqlPort }[] = [];
+
+async function serve(): Promise<void> {
+  server = await buildServer({
+    dataDir,
+    publicUrl: 'http://127.0.0.1:' + port,
+    adminPassword: TEST_PASSWORD,
+    appDir: join(dataDir, 'no-app'),
+    print: () => undefined,
+  });
+  await server.listen({ port, host: '127.0.0.1' });
+  port = (server.server.address() as { port: number }).port;
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qrl-sync-server-'));
+  phoneDir = mkdtempSync(join(tmpdir(), 'qrl-sync-phone-'));
+  port = 0;
+  delivered = 0;
+  await serve();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) {
+    phone.sync.stop();
+    phone.sql.close();
+  }
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(phoneDir, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+/** One start of the phone app on the database file it left behind, talking to the real server. */
+async function startPhone() {
+  const backend = new ServerBackend({
+    url: 'http://127.0.0.1:' + port,
+    WebSocket: NodeWebSocket as unknown as typeof WebSocket,
+    reconnect: { firstMs: 50, maxMs: 200 },
+  });
+  const counting: CloudBackend = Object.create(backend);
+  counting.listen = (collection, options, onBatch, onError) =>
+    backend.listen(
+      collection,
+      options,
+      (batch) => ((delivered += batch.length), onBatch(batch)),
+      onError,
+    );
+  const sql = new NodeSqlPort({ directory: phoneDir });
+  let events = 0;
+  const injector = Injector.create({
+    providers: [
+      { provide: SQL, useValue: sql },
+      { provide: APP_CONTAINER, useValue: testContainer('phone') },
+      { provide: HTTP, useValue: assetHttp() },
+      {
+        provide: SETTINGS,
+        useValue: { ...TEST_SETTINGS, publicBaseAddress: `http://127.0.0.1:${port}/files/` },
+      },
+      { provide: CLOUD_BACKEND, useValue: counting },
+      {
+        provide: ImgCacher,
+        useValue: { requestImageCache: async () => undefined, isCached: async () => true },
+      },
+      { provide: EventsService },
+      { provide: LocalDatabase },
+      { provide: CloudSync },
+    ],
+  });
+  injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
+  const local = injector.get(LocalDatabase);
+  await local.start();
+  const sync = injector.get(CloudSync);
+  phones.push({ sync, sql });
+  await sync.syncronizeDatabase();
+  const count = async () => Number((await local.getrow('SELECT count(*) AS n FROM quorrel'))['n']);
+  const species = async (id: string) =>
+    (await local.getrow('SELECT species FROM quorrel WHERE id = ?', [id]))['species'];
+  return { sync, count, species, events: () => events };
+}
+
+const card = (mod: number, species: string) => ({
+  mod,
+  category: 'Photographs',
+  group: 'Birds',
+  species,
+  quorrel: 'Fact',
+  photo_full: 'qrl/photos/x-full.jpg',
+  verified: false,
+  has_landscape: false,
+});
+
+describe('sync against the real server', () => {
+  it('a second start fetches only what changed, plus the cards at the newest second', async () => {
+    const NEWEST = 1_700_001_000;
+    const docs = Array.from({ length: 10_000 }, (_, i) => ({
+      id: `card${String(i).padStart(5, '0')}`,
+      // Ten cards share each second, the newest one included.
+      fields: card(NEWEST - Math.floor(i / 10), `Species ${i}`),
+    }));
+    server.quorrel.store.putMany('quorrel', docs);
+    let phone = await startPhone();
+    await until(async () => (await phone.count()) === 10_001);
+    expect(phone.events()).toBe(10_000);
+    phones[0].sync.stop();
+
+    // While the phone is off: ten cards change, one of them in the newest second itself.
+    for (let i = 100; i < 109; i++)
+      server.quorrel.store.put('quorrel', `card00${i}`, card(NEWEST + 60, `Changed ${i}`));
+    server.quorrel.store.put('quorrel', 'card00009', card(NEWEST, 'Changed in the same second'));
+    delivered = 0;
+    phone = await startPhone();
+    await until(async () => (await phone.species('card00108')) === 'Changed 108');
+    await until(async () => (await phone.species('card00009')) === 'Changed in the same second');
+    // The nine newer cards, and the ten re-checked at the newest second, of which one changed.
+    expect(delivered).toBe(9 + 10);
+    expect(phone.events()).toBe(10);
+    expect(await phone.count()).toBe(10_001);
+  }, 60_000);
+
+  it('a card saved while the server was down arrives after its restart, without a restart of the phone', async () => {
+    server.quorrel.store.put('quorrel', 'first', card(1_700_000_000, 'First'));
+    const phone = await startPhone();
+    await until(async () => (await phone.species('first')) === 'First');
+    await server.close();
+    // Written into the data directory while nobody serves it.
+    const { DocumentStore } = await import('../../../server/store/document-store');
+    const offline = DocumentStore.open(join(dataDir, 'documents.sqlite'));
+    offline.put('quorrel', 'meanwhile', card(1_700_000_100, 'Saved meanwhile'));
+    offline.close();
+    await serve();
+    await until(async () => (await phone.species('meanwhile')) === 'Saved meanwhile');
+    server.quorrel.store.put('quorrel', 'after', card(1_700_000_200, 'Saved after'));
+    await until(async () => (await phone.species('after')) === 'Saved after');
+  }, 30_000);
+
+  it('a server killed during the first sync of 2,000 cards: after its restart every card is there, stored once', async () => {
+    server.quorrel.store.putMany(
+      'quorrel',
+      Array.from({ length: 2_000 }, (_, i) => ({
+        id: `k${i}`,
+        fields: card(1_700_000_000 + Math.floor(i / 7), `Kept ${i}`),
+      })),
+    );
+    const phone = await startPhone();
+    await server.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await serve();
+    await until(async () => (await phone.count()) === 2_001);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await phone.count()).toBe(2_001);
+    expect(phone.events()).toBe(2_000);
+  }, 30_000);
+});
