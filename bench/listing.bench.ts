@@ -21,6 +21,7 @@ import { ListingCard, filterQrlList } from '../src/app/pages/quorrel-listing/lis
 import type { ChangeRecord } from '../src/app/services/cloud-backend';
 import { buildServer } from '../server/app';
 import { median } from './cards';
+import { result } from './report';
 
 const BASE = 'http://127.0.0.1:8080/files/bench-bucket/';
 const GROUPS = ['Birds', 'Mammals', 'Other'];
@@ -97,6 +98,12 @@ function keystrokes(): void {
       `   ${label}: filter ${f.toFixed(3)} ms, bare loop ${b.toFixed(3)} ms per keystroke, ` +
         `ratio ${(f / b).toFixed(2)}x (goal <= 2x; ${shown} shown at the end)`,
     );
+    result({
+      name: `listing keystroke, 10,000 cards, ${category}/${filter}`,
+      figure: `${(f / b).toFixed(2)}x (${f.toFixed(2)} ms)`,
+      goal: '<= 2x bare loop',
+      met: f / b <= 2,
+    });
   }
 }
 
@@ -140,10 +147,16 @@ function firstEmission(): void {
     });
   const s = median(small);
   const l = median(large);
-  console.log('2. Desktop first emission: merge by id, sort, filter');
+  console.log('2. Desktop first emission: records, merge, order, filter');
   console.log(`   1,000 documents:  ${s.toFixed(2)} ms`);
   console.log(`   10,000 documents: ${l.toFixed(2)} ms`);
   console.log(`   ratio ${(l / s).toFixed(1)}x for 10x the documents (goal <= 12x)`);
+  result({
+    name: 'listing first emission, 10,000 vs 1,000 documents',
+    figure: `${(l / s).toFixed(1)}x (${s.toFixed(2)} / ${l.toFixed(2)} ms)`,
+    goal: '<= 12x',
+    met: l / s <= 12,
+  });
   console.log(
     `   (a linear search per document instead: ${linear(batches[1000]).toFixed(1)} ms and ` +
       `${linear(batches[10000]).toFixed(1)} ms)`,
@@ -211,6 +224,12 @@ async function tilesInPage(): Promise<void> {
     await browser.close();
   }
   console.log(`   ${counts[0] === counts[1] ? 'equal' : 'NOT equal'} (goal: equal)`);
+  result({
+    name: 'listing tile elements, 100 vs 10,000 cards',
+    figure: `${counts[0]} / ${counts[1]}`,
+    goal: 'equal',
+    met: counts[0] === counts[1],
+  });
 }
 
 async function main(): Promise<void> {

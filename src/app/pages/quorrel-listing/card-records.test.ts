@@ -108,8 +108,16 @@ describe('mergeCardChanges', () => {
     ]);
   });
 
-  it('the same id twice in one batch leaves one record holding the later values', () => {
-    const next = mergeCardChanges([], [doc('a', 1), doc('a', 2, { species: 'Later' })], BASE);
-    expect(next.map((r) => [r.id, r.species])).toEqual([['a', 'Later']]);
+  it('the same id twice in a later batch leaves one record holding the later values', () => {
+    const first = mergeCardChanges([], [doc('z', 1)], BASE);
+    const next = mergeCardChanges(
+      first,
+      [doc('a', 3), doc('z', 4, { species: 'New z' }), doc('a', 2, { species: 'Later a' })],
+      BASE,
+    );
+    expect(next.map((r) => [r.id, r.species])).toEqual([
+      ['z', 'New z'],
+      ['a', 'Later a'],
+    ]);
   });
 });

@@ -17,40 +17,56 @@ export function versionedAddress(
   return `${basepath}${String(objectPath)}?v=${String(mod)}`;
 }
 
-/** One document of collection `quorrel` as a listing record. */
+/**
+ * One document of collection `quorrel` as a listing record: its id, the verified flag as 0 or 1,
+ * the versioned photo address, and the fields the listing reads as the document holds them.
+ */
 export function listingRecord(doc: ChangeRecord | CloudDocument, basepath: string): ListingCard {
-  // A plain copy loop: object rest and spread cost ten times as much on a first batch of many.
-  const record: Record<string, unknown> = {};
-  for (const key in doc) {
-    if (key !== '_id' && key !== '_action') record[key] = doc[key];
-  }
-  record['id'] = doc._id;
-  record['verified'] = doc['verified'] === true ? 1 : 0;
-  // Without a photo the tile gets no address and the cached image shows its placeholder.
-  record['image_path'] = versionedAddress(basepath, doc['photo_full'], doc['mod']) ?? '';
-  return record as ListingCard;
+  // One literal of fixed shape: ten times cheaper than copying by rest, spread or loop.
+  return {
+    id: doc._id,
+    mod: doc['mod'] as number | undefined,
+    category: doc['category'] as string | undefined,
+    group: doc['group'] as string | undefined,
+    species: doc['species'] as string | undefined,
+    quorrel: doc['quorrel'] as string | undefined,
+    photo_credit: doc['photo_credit'] as string | undefined,
+    audio_path: doc['audio_path'] as string | undefined,
+    verified: doc['verified'] === true ? 1 : 0,
+    // Without a photo the tile gets no address and the cached image shows its placeholder.
+    image_path: versionedAddress(basepath, doc['photo_full'], doc['mod']) ?? '',
+  };
 }
 
 const modOf = (card: ListingCard): number => (typeof card.mod === 'number' ? card.mod : 0);
 
+const shown = (change: ChangeRecord) =>
+  change._action !== 'removed' && change['category'] !== 'Deleted';
+
 /**
  * Merges one emission of the live listener into the listing's records: "Deleted" documents are
  * skipped, a known id is replaced in place, a new one appended; then newest first, equal `mod`
- * keeping their order. The changes are indexed by id, so the merge is one pass over the records
- * and one over the changes. A removal changes nothing: the tile keeps its former values until the
+ * keeping their order. A removal changes nothing: the tile keeps its former values until the
  * screen opens anew.
+ *
+ * A batch lists each document once (the listener's contract), so the first emission, onto no
+ * records, needs no index. Later ones index their few changes by id and make one pass over the
+ * records: linear either way.
  */
 export function mergeCardChanges(
   dataset: readonly ListingCard[],
   changes: readonly ChangeRecord[],
   basepath: string,
 ): ListingCard[] {
+  if (dataset.length === 0) {
+    const records: ListingCard[] = [];
+    for (const change of changes) if (shown(change)) records.push(listingRecord(change, basepath));
+    return newestFirst(records);
+  }
   // The later of two changes of one id wins; the first one's place in the batch is kept.
   const pending = new Map<string, ListingCard>();
   for (const change of changes) {
-    if (change._action === 'removed' || change['category'] === 'Deleted') continue;
-    const record = listingRecord(change, basepath);
-    pending.set(record.id, record);
+    if (shown(change)) pending.set(change._id, listingRecord(change, basepath));
   }
   const merged = dataset.slice();
   for (let i = 0; i < merged.length && pending.size > 0; i++) {
