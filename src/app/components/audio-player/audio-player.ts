@@ -10,7 +10,9 @@ import {
   afterRenderEffect,
   untracked,
 } from '@angular/core';
-import { IonCard, IonIcon, IonRange } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
 import { APP_CONTAINER, MEDIA_PLAYER } from '../../platform/ports';
 import { ImgCacher } from '../../services/image-cache';
 import { AudioClipPlayer, AudioPlayerState, initialAudioState } from './audio-clip-player';

@@ -1,13 +1,10 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonSpinner,
-  NavController,
-  ToastController,
-} from '@ionic/angular';
+import { NavController, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EventsService } from '../../events';
 import { BackendError } from '../../services/cloud-backend';
 import { SessionService } from '../../session';
