@@ -39,3 +39,10 @@ export const TEST_SETTINGS: AppSettings = {
   storageBucket: 'bucket-test',
   privacy: { supportEmail: 'support@example.test', providerPolicyUrl: 'https://example.test/' },
 };
+
+/** Downloads that never finish: images stay placeholders, which screen tests do not look at. */
+export const pendingHttp: HttpPort = {
+  getBinary: () => new Promise(() => undefined),
+  getText: () => new Promise(() => undefined),
+  getDataUrl: () => new Promise(() => undefined),
+};

@@ -6,7 +6,7 @@ import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { APP_CONTAINER, ContainerKind, FILES, HTTP, HttpPort } from '../../platform/ports';
+import { APP_CONTAINER, ContainerKind, FILES, HTTP } from '../../platform/ports';
 import { NoFiles } from '../../platform/web/no-files';
 import { CLOUD_BACKEND } from '../../services/cloud-backend';
 import { CloudSync } from '../../services/cloud-sync';
@@ -20,7 +20,7 @@ import {
   TEST_BASEPATH,
   startPhoneDatabase,
 } from '../../../test-support/phone-database';
-import { TEST_SETTINGS, testContainer } from '../../../test-support/platform-fakes';
+import { TEST_SETTINGS, pendingHttp, testContainer } from '../../../test-support/platform-fakes';
 import { until } from '../../../test-support/until';
 import { ContentPage } from './content';
 
@@ -28,12 +28,6 @@ beforeAll(async () => {
   getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
   await resolveTemplatesBeside(import.meta.url);
 });
-
-const pendingHttp: HttpPort = {
-  getBinary: () => new Promise(() => undefined),
-  getText: () => new Promise(() => undefined),
-  getDataUrl: () => new Promise(() => undefined),
-};
 
 let phone: PhoneDatabase;
 let navigated: unknown[];
