@@ -24,8 +24,6 @@ export class DatabaseService {
   private readonly sync = inject(CloudSync);
   private readonly cloud = inject(CLOUD_BACKEND);
   private readonly basepath = filesBasepath(inject(SETTINGS));
-  private uid?: string;
-  private signingIn?: Promise<string>;
 
   /** True when the phone's database could not be opened in this container (for a notice). */
   readonly storageUnavailable: Signal<boolean> = this.local.storageUnavailable;
@@ -87,17 +85,12 @@ export class DatabaseService {
 
   // --- Cloud backend ----------------------------------------------------------------------------
 
-  /** The user id held, or a fresh anonymous sign-in; a failure is tried again on the next call. */
+  /**
+   * The user id held, or a fresh anonymous sign-in; a failure is tried again on the next call.
+   * The backends hold the id, and their data operations start a sign-in when none is held.
+   */
   getFirebaseAuthUID(): Promise<string> {
-    if (this.uid) return Promise.resolve(this.uid);
-    this.signingIn ??= this.cloud.signInAnonymously().then(
-      (uid) => (this.uid = uid),
-      (error: unknown) => {
-        this.signingIn = undefined;
-        throw error;
-      },
-    );
-    return this.signingIn;
+    return this.cloud.signInAnonymously();
   }
 
   /** Live changes of the documents above `minMod`; the first emission holds every match. */
@@ -106,7 +99,6 @@ export class DatabaseService {
     minMod = 0,
     options: Omit<ListenOptions, 'minMod'> = {},
   ): Observable<ChangeRecord[]> {
-    this.ensureSignIn();
     return new Observable<ChangeRecord[]>((subscriber) =>
       this.cloud.listen(
         collection,
@@ -119,7 +111,6 @@ export class DatabaseService {
 
   /** One read: the fields plus `_id`; only `_id` when the document does not exist. */
   async getFirestoreDocument(collection: CollectionName, id: string): Promise<CloudDocument> {
-    this.ensureSignIn();
     const data = await this.cloud.getDocument(collection, id);
     return { ...(data ?? {}), _id: id };
   }
@@ -130,7 +121,6 @@ export class DatabaseService {
     id: string,
     record: Record<string, unknown>,
   ): Promise<void> {
-    this.ensureSignIn();
     return this.cloud.setDocument(collection, id, withoutId(record));
   }
 
@@ -139,7 +129,6 @@ export class DatabaseService {
     collection: CollectionName,
     record: Record<string, unknown>,
   ): Promise<void> {
-    this.ensureSignIn();
     await this.cloud.addDocument(collection, withoutId(record));
   }
 
@@ -151,10 +140,6 @@ export class DatabaseService {
   /** Stores base64 data at an object path of the file store, overwriting. */
   uploadBase64(objectPath: string, base64: string, contentType: string): Promise<void> {
     return this.cloud.upload(objectPath, base64, contentType);
-  }
-
-  private ensureSignIn(): void {
-    if (!this.uid) void this.getFirebaseAuthUID().catch(() => undefined);
   }
 }
 
