@@ -7,12 +7,12 @@ import {
   field,
   openInApp,
   phoneCachedDigest,
-  phoneQuery,
   publicAddress,
   readCard,
   sha256,
   signIn,
   storedFile,
+  phoneCard,
 } from './support/editor-roads';
 import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
 
@@ -38,13 +38,9 @@ test('authoring on the desktop reaches the browsing phone: text, photograph and 
   await phone.goto(server.url + '/?container=phone');
   await expect(phone.locator('app-home')).toBeVisible();
   await expect
-    .poll(
-      async () =>
-        (await phoneQuery(phone, 'SELECT id FROM quorrel WHERE id = ?', [card._id])).length,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => ((await phoneCard(phone, card._id)) ? 1 : 0), {
+      timeout: 20_000,
+    })
     .toBe(1);
 
   // Authoring: guard, login, editor, new text, a photograph cut in the crop dialog, a new clip.
@@ -85,15 +81,9 @@ test('authoring on the desktop reaches the browsing phone: text, photograph and 
 
   // Browsing: the change arrives live, the new photograph and clip are cached.
   await expect
-    .poll(
-      async () =>
-        (await phoneQuery(phone, 'SELECT quorrel FROM quorrel WHERE id = ?', [card._id]))[0]?.[
-          'quorrel'
-        ],
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => (await phoneCard(phone, card._id))?.['quorrel'], {
+      timeout: 20_000,
+    })
     .toBe(edited);
   await expect
     .poll(() => phoneCachedDigest(phone, publicAddress(server, String(saved['photo_full']))), {

@@ -5,7 +5,6 @@ import {
   field,
   openInApp,
   phoneCachedDigest,
-  phoneQuery,
   publicAddress,
   readCard,
   settled,
@@ -13,6 +12,7 @@ import {
   signIn,
   storedCards,
   storedFile,
+  phoneCard,
 } from './support/editor-roads';
 import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
 
@@ -23,12 +23,9 @@ async function openPhone(context: BrowserContext, url: string, cardId: string): 
   await phone.goto(url + '/?container=phone');
   await expect(phone.locator('app-home')).toBeVisible();
   await expect
-    .poll(
-      async () => (await phoneQuery(phone, 'SELECT id FROM quorrel WHERE id = ?', [cardId])).length,
-      {
-        timeout: 20_000,
-      },
-    )
+    .poll(async () => ((await phoneCard(phone, cardId)) ? 1 : 0), {
+      timeout: 20_000,
+    })
     .toBe(1);
   return phone;
 }
@@ -98,15 +95,9 @@ test.describe('card editor, desktop production build', () => {
     }
 
     await expect
-      .poll(
-        async () =>
-          (await phoneQuery(phone, 'SELECT quorrel FROM quorrel WHERE id = ?', [card._id]))[0]?.[
-            'quorrel'
-          ],
-        {
-          timeout: 20_000,
-        },
-      )
+      .poll(async () => (await phoneCard(phone, card._id))?.['quorrel'], {
+        timeout: 20_000,
+      })
       .toBe(edited);
 
     await page.reload();

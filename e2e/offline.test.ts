@@ -1,5 +1,5 @@
 import { SHOWN_LISTING, openSyncedPhoneListing, putCard, serverCards } from './support/cards';
-import { phoneCachedDigest, phoneQuery, publicAddress } from './support/editor-roads';
+import { phoneCachedDigest, publicAddress, phoneCard } from './support/editor-roads';
 import { PHONE, expect, snap, test } from './support/fixtures';
 
 test.describe('the phone offline', () => {
@@ -67,13 +67,7 @@ test.describe('the phone offline', () => {
       has_landscape: false,
     });
     await expect
-      .poll(
-        async () =>
-          (
-            await phoneQuery(page, 'SELECT species FROM quorrel WHERE id = ?', ['afterOffline1'])
-          )[0]?.['species'],
-        { timeout: 45_000 },
-      )
+      .poll(async () => (await phoneCard(page, 'afterOffline1'))?.['species'], { timeout: 45_000 })
       .toBe('Back Online');
   });
 });

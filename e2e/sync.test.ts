@@ -8,7 +8,7 @@ import {
   serverCards,
   tileIds,
 } from './support/cards';
-import { phoneQuery } from './support/editor-roads';
+import { phoneCard } from './support/editor-roads';
 import { PHONE, expect, snap, test } from './support/fixtures';
 
 const newCard = (mod: number, species: string) => ({
@@ -31,8 +31,7 @@ test.describe('the phone follows the cloud while it runs', () => {
   }) => {
     const newest = serverCards(server)[0];
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest.id);
-    const stored = async (id: string) =>
-      (await phoneQuery(page, 'SELECT species FROM quorrel WHERE id = ?', [id]))[0]?.['species'];
+    const stored = async (id: string) => (await phoneCard(page, id))?.['species'];
     // A listing reads the local table when it opens: open another one from the menu.
     const openFromMenu = async (entry: string, path: string) => {
       await page.locator(`${SHOWN_LISTING} ion-menu-button`).click();

@@ -130,6 +130,14 @@ export async function phoneQuery(
   return reply.rows ?? [];
 }
 
+/** The phone container's row of a card, or undefined while it holds none. */
+export async function phoneCard(
+  phone: Page,
+  id: string,
+): Promise<Record<string, unknown> | undefined> {
+  return (await phoneQuery(phone, 'SELECT * FROM quorrel WHERE id = ?', [id]))[0];
+}
+
 /** SHA-256 of the phone container's cache file for a remote address, or null when not cached. */
 export async function phoneCachedDigest(phone: Page, address: string): Promise<string | null> {
   return phone.evaluate(async (name) => {
