@@ -46,7 +46,7 @@ module.exports = tseslint.config(
     // The hosted-cloud SDK reaches the app only through a dynamic import of its adapter; a static
     // import anywhere else would put the whole SDK into the start-up bundle.
     files: ['src/**/*.ts'],
-    ignores: ['src/app/services/firebase-backend.ts', 'src/**/*.test.ts'],
+    ignores: ['src/app/services/cloud/firebase/firebase-backend.ts', 'src/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

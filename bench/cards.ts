@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { SqlStatement, SqlValue } from '../src/app/platform/ports';
-import { SCHEMA_SCRIPTS } from '../src/app/services/local-database';
-import { parseSqlScript } from '../src/app/services/sql-script';
+import { SCHEMA_SCRIPTS } from '../src/app/services/local-database/local-database';
+import { parseSqlScript } from '../src/app/services/local-database/sql-script';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

@@ -11,8 +11,8 @@ import { performance } from 'node:perf_hooks';
 
 import { APP_CONTAINER, FILES, FilesPort, HTTP } from '../src/app/platform/ports';
 import { FetchHttp } from '../src/app/platform/web/fetch-http';
-import { cacheFileName } from '../src/app/services/cache-names';
-import { ImgCacher } from '../src/app/services/image-cache';
+import { cacheFileName } from '../src/app/services/media-cache/cache-names';
+import { ImgCacher } from '../src/app/services/media-cache/image-cache';
 import { startMediaServer } from '../src/test-support/media-server';
 import { TempDirFiles } from '../src/test-support/temp-dir-files';
 import { result } from './report';

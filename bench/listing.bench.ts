@@ -18,7 +18,7 @@ import { chromium } from 'playwright-core';
 
 import { mergeCardChanges } from '../src/app/pages/quorrel-listing/card-records';
 import { ListingCard, filterQrlList } from '../src/app/pages/quorrel-listing/listing-filter';
-import type { ChangeRecord } from '../src/app/services/cloud-backend';
+import type { ChangeRecord } from '../src/app/services/cloud/cloud-backend';
 import { buildServer } from '../server/app';
 import { median } from './cards';
 import { result } from './report';

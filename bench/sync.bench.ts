@@ -15,7 +15,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_DIR, freePort } from '../e2e/support/app-server';
 import { buildServer } from '../server/app';
 import { runEngineBench } from './browser/bench-page';
-import { cardRow, UPSERT_QUORREL } from '../src/app/services/sync-rows';
+import { cardRow, UPSERT_QUORREL } from '../src/app/services/sync/sync-rows';
 import { median, schema } from './cards';
 import { result } from './report';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 import type { FilesPort } from '../src/app/platform/ports';
-import type { ImgCacher } from '../src/app/services/image-cache';
+import type { ImgCacher } from '../src/app/services/media-cache/image-cache';
 import { startStaticServer } from './support/static-server';
 
 type PageGlobals = {

@@ -4,7 +4,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { LocalDatabase } from '../src/app/services/local-database';
+import type { LocalDatabase } from '../src/app/services/local-database/local-database';
 import { startStaticServer } from './support/static-server';
 
 type PageGlobals = { startDatabase(): Promise<LocalDatabase>; fetchedAssets: string[] };

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { cacheFileName } from '../../src/app/services/cache-names';
+import { cacheFileName } from '../../src/app/services/media-cache/cache-names';
 import { ADMIN_PASSWORD, ADMIN_USER, AppServer, expect } from './fixtures';
 
 export const BUCKET = 'quorrel-media';

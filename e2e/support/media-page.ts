@@ -7,7 +7,7 @@ import { ImageResolution } from '../../src/app/components/img-cacher/image-resol
 import { APP_CONTAINER, FILES, HTTP, HttpGetOptions } from '../../src/app/platform/ports';
 import { FetchHttp } from '../../src/app/platform/web/fetch-http';
 import { OpfsFiles } from '../../src/app/platform/web/opfs-files';
-import { ImgCacher } from '../../src/app/services/image-cache';
+import { ImgCacher } from '../../src/app/services/media-cache/image-cache';
 
 const fetched: string[] = [];
 

@@ -5,7 +5,7 @@ import { Injector } from '@angular/core';
 
 import { APP_CONTAINER, HTTP, HttpPort, SQL } from '../../src/app/platform/ports';
 import { WorkerSqlPort } from '../../src/app/platform/web/worker-sql';
-import { LocalDatabase } from '../../src/app/services/local-database';
+import { LocalDatabase } from '../../src/app/services/local-database/local-database';
 import { SETTINGS } from '../../src/app/settings';
 
 const fetched: string[] = [];

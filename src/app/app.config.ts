@@ -13,8 +13,8 @@ import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
-import { AppInitializer } from './services/app-initializer';
-import { provideCloudBackend } from './services/cloud-backend-provider';
+import { AppInitializer } from './services/sync/app-initializer';
+import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
 import { AppSettings, SETTINGS } from './settings';
 
 export function appConfig(settings: AppSettings, container: AppContainer): ApplicationConfig {

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createWith } from '../test-support/injector';
 import { AuthGuard } from './auth-guard';
 import { APP_CONTAINER, ContainerKind } from './platform/ports';
-import { CLOUD_BACKEND } from './services/cloud-backend';
+import { CLOUD_BACKEND } from './services/cloud/cloud-backend';
 import { SessionService } from './session';
 import { SETTINGS } from './settings';
 

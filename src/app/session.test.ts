@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWith } from '../test-support/injector';
-import { BackendError, CLOUD_BACKEND } from './services/cloud-backend';
+import { BackendError, CLOUD_BACKEND } from './services/cloud/cloud-backend';
 import { SessionService } from './session';
 
 /** A backend that knows one administrator, like the server does. */

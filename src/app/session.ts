@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CLOUD_BACKEND } from './services/cloud-backend';
+import { CLOUD_BACKEND } from './services/cloud/cloud-backend';
 
 /** Navigation parameters handed from one screen to the next. */
 export interface NavParams {

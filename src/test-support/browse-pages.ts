@@ -6,10 +6,10 @@ import { ToastController } from '@ionic/angular';
 import { firstValueFrom, filter } from 'rxjs';
 
 import { ContainerKind, APP_CONTAINER, HTTP, KEYBOARD, SQL } from '../app/platform/ports';
-import { CLOUD_BACKEND } from '../app/services/cloud-backend';
-import { CloudSync } from '../app/services/cloud-sync';
+import { CLOUD_BACKEND } from '../app/services/cloud/cloud-backend';
+import { CloudSync } from '../app/services/sync/cloud-sync';
 import { DatabaseService } from '../app/services/database';
-import { LocalDatabase } from '../app/services/local-database';
+import { LocalDatabase } from '../app/services/local-database/local-database';
 import { SETTINGS } from '../app/settings';
 import { MemoryBackend } from './memory-backend';
 import { NodeSqlPort } from './node-sql';

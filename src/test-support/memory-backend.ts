@@ -3,7 +3,7 @@ import {
   CloudBackend,
   CollectionName,
   ListenOptions,
-} from '../app/services/cloud-backend';
+} from '../app/services/cloud/cloud-backend';
 
 interface Listener {
   collection: CollectionName;

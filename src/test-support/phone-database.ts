@@ -2,10 +2,10 @@ import { Injector } from '@angular/core';
 import type Database from 'better-sqlite3';
 
 import { APP_CONTAINER, HTTP, SQL } from '../app/platform/ports';
-import { ChangeRecord } from '../app/services/cloud-backend';
-import { DATABASE_NAME, LocalDatabase } from '../app/services/local-database';
-import { filesBasepath } from '../app/services/public-address';
-import { cardRow, pageRow, UPSERT_QUORREL } from '../app/services/sync-rows';
+import { ChangeRecord } from '../app/services/cloud/cloud-backend';
+import { DATABASE_NAME, LocalDatabase } from '../app/services/local-database/local-database';
+import { filesBasepath } from '../app/services/cloud/public-address';
+import { cardRow, pageRow, UPSERT_QUORREL } from '../app/services/sync/sync-rows';
 import { SETTINGS } from '../app/settings';
 import { NodeSqlPort } from './node-sql';
 import { TEST_SETTINGS, assetHttp, testContainer } from './platform-fakes';

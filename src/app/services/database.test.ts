@@ -7,10 +7,10 @@ import { SETTINGS } from '../settings';
 import { NodeSqlPort } from '../../test-support/node-sql';
 import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
 import { MemoryBackend } from '../../test-support/memory-backend';
-import { CLOUD_BACKEND } from './cloud-backend';
-import { CloudSync } from './cloud-sync';
+import { CLOUD_BACKEND } from './cloud/cloud-backend';
+import { CloudSync } from './sync/cloud-sync';
 import { DatabaseService } from './database';
-import { LocalDatabase } from './local-database';
+import { LocalDatabase } from './local-database/local-database';
 
 let port: NodeSqlPort;
 let opened: string[];

@@ -9,10 +9,10 @@ import {
   CloudDocument,
   CollectionName,
   ListenOptions,
-} from './cloud-backend';
-import { CloudSync } from './cloud-sync';
-import { LocalDatabase } from './local-database';
-import { filesBasepath } from './public-address';
+} from './cloud/cloud-backend';
+import { CloudSync } from './sync/cloud-sync';
+import { LocalDatabase } from './local-database/local-database';
+import { filesBasepath } from './cloud/public-address';
 
 /**
  * The one database the screens know (injected as `db`). It delegates: the local database on the

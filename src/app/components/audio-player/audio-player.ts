@@ -14,7 +14,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRange } from '@ionic/angular/ion-range';
 import { APP_CONTAINER, MEDIA_PLAYER } from '../../platform/ports';
-import { ImgCacher } from '../../services/image-cache';
+import { ImgCacher } from '../../services/media-cache/image-cache';
 import { AudioClipPlayer, AudioPlayerState, initialAudioState } from './audio-clip-player';
 
 /**

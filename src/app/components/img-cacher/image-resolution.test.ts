@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FetchHttp } from '../../platform/web/fetch-http';
-import { cacheFileName } from '../../services/cache-names';
+import { cacheFileName } from '../../services/media-cache/cache-names';
 import { MediaServer, startMediaServer } from '../../../test-support/media-server';
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';

@@ -6,7 +6,7 @@ import {
   INVALID_FILE_PATH,
   isAddress,
   MaybeAddress,
-} from '../../services/cache-names';
+} from '../../services/media-cache/cache-names';
 import { TRANSPARENT } from './placeholders';
 
 /** Pause between a change of the address and the first look into the cache. */

@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { APP_CONTAINER, FILES, FilesPort, HTTP } from '../../platform/ports';
 import { FetchHttp } from '../../platform/web/fetch-http';
 import { NoFiles } from '../../platform/web/no-files';
-import { cacheFileName } from '../../services/cache-names';
+import { cacheFileName } from '../../services/media-cache/cache-names';
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';
 import { ImgCacherComponent, ImgLoadRecord } from './img-cacher.component';

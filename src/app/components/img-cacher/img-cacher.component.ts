@@ -13,7 +13,7 @@ import {
 } from '@angular/core';
 
 import { APP_CONTAINER, FILES, HTTP } from '../../platform/ports';
-import { MaybeAddress } from '../../services/cache-names';
+import { MaybeAddress } from '../../services/media-cache/cache-names';
 import { applyAttributes, ElementAttribute } from './element-attributes';
 import { ImageResolution } from './image-resolution';
 import { LOADER_IMG, TRANSPARENT } from './placeholders';

@@ -1,5 +1,5 @@
 import { SqlRow } from '../../platform/ports';
-import { isPresent } from '../../services/public-address';
+import { isPresent } from '../../services/cloud/public-address';
 
 /** The slug travels as a bound parameter, never inside the text. */
 export const PAGE_BY_SLUG = 'SELECT * FROM cms_content WHERE slug = ?';

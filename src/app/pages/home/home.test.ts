@@ -8,10 +8,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { EventsService } from '../../events';
 import { APP_CONTAINER, ContainerKind, FILES, HTTP } from '../../platform/ports';
 import { NoFiles } from '../../platform/web/no-files';
-import { CLOUD_BACKEND } from '../../services/cloud-backend';
-import { CloudSync } from '../../services/cloud-sync';
+import { CLOUD_BACKEND } from '../../services/cloud/cloud-backend';
+import { CloudSync } from '../../services/sync/cloud-sync';
 import { DatabaseService } from '../../services/database';
-import { LocalDatabase } from '../../services/local-database';
+import { LocalDatabase } from '../../services/local-database/local-database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
 import { resolveTemplatesBeside } from '../../../test-support/component-resources';

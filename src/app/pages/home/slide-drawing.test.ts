@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SqlRow, SqlValue } from '../../platform/ports';
-import { ChangeRecord } from '../../services/cloud-backend';
+import { ChangeRecord } from '../../services/cloud/cloud-backend';
 import {
   PhoneDatabase,
   TEST_BASEPATH,

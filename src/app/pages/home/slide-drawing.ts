@@ -1,6 +1,6 @@
 import { SqlRow, SqlValue } from '../../platform/ports';
-import { ChangeRecord } from '../../services/cloud-backend';
-import { isPresent } from '../../services/public-address';
+import { ChangeRecord } from '../../services/cloud/cloud-backend';
+import { isPresent } from '../../services/cloud/public-address';
 
 /** The phone shows at most this many slides. */
 export const MAX_SLIDES = 5;

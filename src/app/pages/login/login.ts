@@ -6,7 +6,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EventsService } from '../../events';
-import { BackendError } from '../../services/cloud-backend';
+import { BackendError } from '../../services/cloud/cloud-backend';
 import { SessionService } from '../../session';
 
 @Component({

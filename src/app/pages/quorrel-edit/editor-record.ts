@@ -1,4 +1,4 @@
-import { CloudDocument } from '../../services/cloud-backend';
+import { CloudDocument } from '../../services/cloud/cloud-backend';
 
 /** Shown where a card has no photograph of that kind. */
 export const PLACEHOLDER_IMG = 'assets/img/placeholder_img.png';

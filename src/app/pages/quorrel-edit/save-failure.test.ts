@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../services/cloud-backend';
+import { BackendError } from '../../services/cloud/cloud-backend';
 import { describeFailure } from './save-failure';
 import { UploadFailure, planUploads } from './upload-plan';
 

@@ -1,4 +1,4 @@
-import { BackendError } from '../../services/cloud-backend';
+import { BackendError } from '../../services/cloud/cloud-backend';
 import { UploadFailure } from './upload-plan';
 
 export interface FailureNotice {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeRecord } from '../../services/cloud-backend';
+import { ChangeRecord } from '../../services/cloud/cloud-backend';
 import { listingRecord, mergeCardChanges, versionedAddress } from './card-records';
 
 const BASE = 'http://files.test/bucket/';

@@ -1,7 +1,7 @@
 /** Cloud card documents as the listing's records, and the live merge of their changes. */
 
-import { ChangeRecord, CloudDocument } from '../../services/cloud-backend';
-import { isPresent } from '../../services/public-address';
+import { ChangeRecord, CloudDocument } from '../../services/cloud/cloud-backend';
+import { isPresent } from '../../services/cloud/public-address';
 import { ListingCard } from './listing-filter';
 
 /**

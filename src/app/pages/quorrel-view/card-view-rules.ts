@@ -1,7 +1,7 @@
 /** Rules of the card view: the card record from its cloud document, and the swipe decision. */
 
-import { CloudDocument } from '../../services/cloud-backend';
-import { isPresent } from '../../services/public-address';
+import { CloudDocument } from '../../services/cloud/cloud-backend';
+import { isPresent } from '../../services/cloud/public-address';
 import { versionedAddress } from '../quorrel-listing/card-records';
 
 /** The card on show: a local row on the phone, the cloud document with added fields on the desktop. */

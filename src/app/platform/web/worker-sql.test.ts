@@ -2,7 +2,7 @@ import { Injector } from '@angular/core';
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { LocalDatabase } from '../../services/local-database';
+import { LocalDatabase } from '../../services/local-database/local-database';
 import { SETTINGS } from '../../settings';
 import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
 import { APP_CONTAINER, HTTP, SQL, SqlDatabase } from '../ports';

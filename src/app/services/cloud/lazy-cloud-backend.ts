@@ -1,4 +1,4 @@
-import type { AppSettings } from '../settings';
+import type { AppSettings } from '../../settings';
 import {
   BackendError,
   type ChangeRecord,
@@ -98,7 +98,7 @@ export class LazyCloudBackend implements CloudBackend {
 /** The hosted-cloud backend, loaded with its SDK on first use. */
 export function lazyFirebaseBackend(settings: AppSettings): CloudBackend {
   return new LazyCloudBackend(async () => {
-    const { FirebaseBackend } = await import('./firebase-backend');
+    const { FirebaseBackend } = await import('./firebase/firebase-backend');
     return new FirebaseBackend(settings);
   });
 }

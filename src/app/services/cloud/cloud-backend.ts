@@ -75,4 +75,16 @@ export interface CloudBackend {
   upload(objectPath: string, base64: string, contentType: string): Promise<void>;
 }
 
+/** The newest numeric `mod` among the records, or `current` when none is newer. */
+export function newestMod(records: readonly ChangeRecord[], current?: number): number | undefined {
+  let newest = current;
+  for (const record of records) {
+    const mod = record['mod'];
+    if (typeof mod === 'number' && Number.isFinite(mod) && (newest === undefined || mod > newest)) {
+      newest = mod;
+    }
+  }
+  return newest;
+}
+
 export const CLOUD_BACKEND = new InjectionToken<CloudBackend>('CLOUD_BACKEND');

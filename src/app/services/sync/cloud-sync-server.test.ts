@@ -4,19 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { buildServer } from '../../../server/app';
-import { TEST_PASSWORD } from '../../../server/test-support';
-import { NodeSqlPort } from '../../test-support/node-sql';
-import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
-import { until } from '../../test-support/until';
-import { EventsService } from '../events';
-import { APP_CONTAINER, HTTP, SQL } from '../platform/ports';
-import { SETTINGS } from '../settings';
-import { CLOUD_BACKEND, CloudBackend } from './cloud-backend';
+import { buildServer } from '../../../../server/app';
+import { TEST_PASSWORD } from '../../../../server/test-support';
+import { NodeSqlPort } from '../../../test-support/node-sql';
+import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
+import { until } from '../../../test-support/until';
+import { EventsService } from '../../events';
+import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
+import { SETTINGS } from '../../settings';
+import { CLOUD_BACKEND, CloudBackend } from '../cloud/cloud-backend';
 import { CloudSync } from './cloud-sync';
-import { ImgCacher } from './image-cache';
-import { LocalDatabase } from './local-database';
-import { ServerBackend } from './server-backend';
+import { ImgCacher } from '../media-cache/image-cache';
+import { LocalDatabase } from '../local-database/local-database';
+import { ServerBackend } from '../cloud/server/server-backend';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
 
@@ -153,7 +153,7 @@ describe('sync against the real server', () => {
     await until(async () => (await phone.species('first')) === 'First');
     await server.close();
     // Written into the data directory while nobody serves it.
-    const { DocumentStore } = await import('../../../server/store/document-store');
+    const { DocumentStore } = await import('../../../../server/store/document-store');
     const offline = DocumentStore.open(join(dataDir, 'documents.sqlite'));
     offline.put('quorrel', 'meanwhile', card(1_700_000_100, 'Saved meanwhile'));
     offline.close();

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { AppSettings } from '../settings';
+import type { AppSettings } from '../../settings';
 import { BackendError, type ChangeRecord, type CloudBackend } from './cloud-backend';
 import { LazyCloudBackend, lazyFirebaseBackend } from './lazy-cloud-backend';
 
 // The adapter module is replaced by a fake that records how it is built and called.
 const adapter = vi.hoisted(() => ({ built: [] as unknown[], calls: [] as unknown[][] }));
-vi.mock('./firebase-backend', () => ({
+vi.mock('./firebase/firebase-backend', () => ({
   FirebaseBackend: class {
     constructor(settings: unknown) {
       adapter.built.push(settings);

@@ -8,8 +8,8 @@ import type {
 } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 
-import type { AppSettings, FirebaseSettings } from '../settings';
-import { BackendError, type ChangeRecord } from './cloud-backend';
+import type { AppSettings, FirebaseSettings } from '../../../settings';
+import { BackendError, type ChangeRecord } from '../cloud-backend';
 import {
   adminEmailFor,
   backendErrorFrom,
@@ -17,10 +17,10 @@ import {
   cloudDocumentOf,
   firebaseOptionsFrom,
   isTransientListenError,
-  newestMod,
   storedFieldsOf,
   writeErrorFrom,
 } from './firebase-mapping';
+import { newestMod } from '../cloud-backend';
 
 function documentSnapshot(id: string, data: DocumentData | undefined): DocumentSnapshot {
   return { id, data: () => data, exists: () => data !== undefined } as unknown as DocumentSnapshot;

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { APP_CONTAINER, FILES, HTTP } from '../platform/ports';
+import { APP_CONTAINER, FILES, HTTP } from '../../platform/ports';
 import {
   cacheFileName,
   getExtensionFromUrl,

@@ -1,13 +1,13 @@
 import type { FirebaseOptions } from 'firebase/app';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot } from 'firebase/firestore';
 
-import type { AppSettings } from '../settings';
+import type { AppSettings } from '../../../settings';
 import {
   BackendError,
   type BackendErrorCode,
   type ChangeRecord,
   type CloudDocument,
-} from './cloud-backend';
+} from '../cloud-backend';
 
 // Types only: the hosted-cloud SDK itself is loaded with the adapter, never with this file.
 
@@ -56,18 +56,6 @@ export function cloudDocumentOf(
 export function storedFieldsOf(record: Record<string, unknown>): Record<string, unknown> {
   const { _id: _ignoredId, _action: _ignoredAction, ...fields } = record;
   return fields;
-}
-
-/** The newest numeric `mod` among the records, or `current` when none is newer. */
-export function newestMod(records: readonly ChangeRecord[], current?: number): number | undefined {
-  let newest = current;
-  for (const record of records) {
-    const mod = record['mod'];
-    if (typeof mod === 'number' && Number.isFinite(mod) && (newest === undefined || mod > newest)) {
-      newest = mod;
-    }
-  }
-  return newest;
 }
 
 /**

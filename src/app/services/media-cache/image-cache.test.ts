@@ -3,12 +3,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
 
-import { APP_CONTAINER, ContainerKind, FILES, FilesPort, HTTP } from '../platform/ports';
-import { FetchHttp } from '../platform/web/fetch-http';
-import { NoFiles } from '../platform/web/no-files';
-import { MediaServer, startMediaServer } from '../../test-support/media-server';
-import { TempDirFiles } from '../../test-support/temp-dir-files';
-import { until } from '../../test-support/until';
+import { APP_CONTAINER, ContainerKind, FILES, FilesPort, HTTP } from '../../platform/ports';
+import { FetchHttp } from '../../platform/web/fetch-http';
+import { NoFiles } from '../../platform/web/no-files';
+import { MediaServer, startMediaServer } from '../../../test-support/media-server';
+import { TempDirFiles } from '../../../test-support/temp-dir-files';
+import { until } from '../../../test-support/until';
 import { cacheFileName } from './cache-names';
 import { ImgCacher, INVALID_FILE_PATH } from './image-cache';
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { filter, firstValueFrom } from 'rxjs';
-import { APP_CONTAINER } from '../platform/ports';
-import { DatabaseService } from './database';
+import { APP_CONTAINER } from '../../platform/ports';
+import { DatabaseService } from '../database';
 
 /** How long start-up waits for the sign-in; an unreachable network must not keep the app closed. */
 export const SIGN_IN_WAIT_MS = 5_000;

@@ -9,9 +9,9 @@ import {
   SqlRow,
   SqlStatement,
   SqlValue,
-} from '../platform/ports';
-import { AppSettings, SETTINGS } from '../settings';
-import { filesBasepath } from './public-address';
+} from '../../platform/ports';
+import { AppSettings, SETTINGS } from '../../settings';
+import { filesBasepath } from '../cloud/public-address';
 import { parseSqlScript } from './sql-script';
 
 export const DATABASE_NAME = 'app_qrl.db';

@@ -1,5 +1,4 @@
-import type { ChangeRecord, ListenOptions } from './cloud-backend';
-import { newestMod } from './firebase-mapping';
+import { newestMod, type ChangeRecord, type ListenOptions } from './cloud-backend';
 
 /** Opens one subscription from a bound and gives its closer. */
 export type OpenSubscription = (

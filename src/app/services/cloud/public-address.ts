@@ -1,4 +1,4 @@
-import { AppSettings } from '../settings';
+import { AppSettings } from '../../settings';
 
 /** The prefix that turns a file-store object path into its public address. */
 export function filesBasepath(

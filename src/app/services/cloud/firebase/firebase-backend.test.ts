@@ -3,10 +3,10 @@ import { inMemoryPersistence } from 'firebase/auth';
 import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FakeFileStore } from '../../test-support/fake-file-store';
-import { FakeSignInService } from '../../test-support/fake-sign-in-service';
-import type { AppSettings } from '../settings';
-import { BackendError, type ChangeRecord } from './cloud-backend';
+import { FakeFileStore } from '../../../../test-support/fake-file-store';
+import { FakeSignInService } from '../../../../test-support/fake-sign-in-service';
+import type { AppSettings } from '../../../settings';
+import { BackendError, type ChangeRecord } from '../cloud-backend';
 import { FirebaseBackend } from './firebase-backend';
 
 // The real SDK, with its sign-in service and file store faked on loopback and the document

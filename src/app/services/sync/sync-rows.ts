@@ -1,6 +1,6 @@
-import { SqlRow, SqlStatement, SqlValue } from '../platform/ports';
-import { ChangeRecord } from './cloud-backend';
-import { isPresent } from './public-address';
+import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import { ChangeRecord } from '../cloud/cloud-backend';
+import { isPresent } from '../cloud/public-address';
 
 /** The card columns the cloud supplies, in statement order; `favourite` stays the phone's own. */
 export const QUORREL_COLUMNS = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { SqlStatement } from '../platform/ports';
+import { SqlStatement } from '../../platform/ports';
 import { parseSqlScript } from './sql-script';
 
 describe('parseSqlScript', () => {

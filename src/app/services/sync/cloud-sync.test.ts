@@ -1,16 +1,16 @@
 import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryBackend } from '../../test-support/memory-backend';
-import { NodeSqlPort } from '../../test-support/node-sql';
-import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
-import { until } from '../../test-support/until';
-import { EventsService } from '../events';
-import { APP_CONTAINER, HTTP, SQL } from '../platform/ports';
-import { SETTINGS } from '../settings';
-import { CLOUD_BACKEND } from './cloud-backend';
+import { MemoryBackend } from '../../../test-support/memory-backend';
+import { NodeSqlPort } from '../../../test-support/node-sql';
+import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
+import { until } from '../../../test-support/until';
+import { EventsService } from '../../events';
+import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
+import { SETTINGS } from '../../settings';
+import { CLOUD_BACKEND } from '../cloud/cloud-backend';
 import { CloudSync } from './cloud-sync';
-import { ImgCacher } from './image-cache';
-import { DATABASE_NAME, LocalDatabase } from './local-database';
+import { ImgCacher } from '../media-cache/image-cache';
+import { DATABASE_NAME, LocalDatabase } from '../local-database/local-database';
 
 const BASE = 'http://files.test/bucket-test/';
 

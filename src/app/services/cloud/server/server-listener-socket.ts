@@ -3,7 +3,7 @@ import {
   type ChangeRecord,
   type CollectionName,
   type ListenOptions,
-} from './cloud-backend';
+} from '../cloud-backend';
 
 export interface ReconnectPolicy {
   firstMs: number;

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import { EventsService } from '../events';
-import { SqlRow } from '../platform/ports';
-import { SETTINGS } from '../settings';
-import { CLOUD_BACKEND, ChangeRecord, CollectionName } from './cloud-backend';
-import { ImgCacher } from './image-cache';
-import { LocalDatabase } from './local-database';
-import { filesBasepath } from './public-address';
+import { EventsService } from '../../events';
+import { SqlRow } from '../../platform/ports';
+import { SETTINGS } from '../../settings';
+import { CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
+import { ImgCacher } from '../media-cache/image-cache';
+import { LocalDatabase } from '../local-database/local-database';
+import { filesBasepath } from '../cloud/public-address';
 import {
   CardRow,
   QUORREL_COLUMNS,

@@ -1,4 +1,4 @@
-import { SqlStatement, SqlValue } from '../platform/ports';
+import { SqlStatement, SqlValue } from '../../platform/ports';
 
 /**
  * Splits an SQL script into its statements and turns named placeholders (`:name`) into bound

@@ -5,7 +5,7 @@ import {
   type CloudBackend,
   type CollectionName,
   type ListenOptions,
-} from './cloud-backend';
+} from '../cloud-backend';
 import {
   DEFAULT_RECONNECT,
   ServerListenerSocket,

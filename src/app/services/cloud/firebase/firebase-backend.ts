@@ -33,8 +33,8 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
-import type { AppSettings } from '../settings';
-import type { ChangeRecord, CloudBackend, CollectionName, ListenOptions } from './cloud-backend';
+import type { AppSettings } from '../../../settings';
+import type { ChangeRecord, CloudBackend, CollectionName, ListenOptions } from '../cloud-backend';
 import {
   adminEmailFor,
   backendErrorFrom,
@@ -45,7 +45,7 @@ import {
   storedFieldsOf,
   writeErrorFrom,
 } from './firebase-mapping';
-import { resumingListener, type ResumePolicy } from './resuming-listener';
+import { resumingListener, type ResumePolicy } from '../resuming-listener';
 
 // The one file that loads the hosted-cloud SDK; it is reached only through a dynamic import.
 

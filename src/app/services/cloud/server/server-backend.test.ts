@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '../../../server/test-support';
-import { parseSettings } from '../settings';
-import { BackendError, type ChangeRecord } from './cloud-backend';
+import {
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from '../../../../../server/test-support';
+import { parseSettings } from '../../../settings';
+import { BackendError, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
 import { reconnectDelay } from './server-listener-socket';
 

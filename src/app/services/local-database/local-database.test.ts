@@ -1,10 +1,10 @@
 import { Injector } from '@angular/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { APP_CONTAINER, HTTP, HttpPort, SQL, SqlPort } from '../platform/ports';
-import { SETTINGS } from '../settings';
-import { NodeSqlPort } from '../../test-support/node-sql';
-import { TEST_SETTINGS, assetHttp, testContainer } from '../../test-support/platform-fakes';
+import { APP_CONTAINER, HTTP, HttpPort, SQL, SqlPort } from '../../platform/ports';
+import { SETTINGS } from '../../settings';
+import { NodeSqlPort } from '../../../test-support/node-sql';
+import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
 import { readFileSync } from 'node:fs';
 import { DATABASE_NAME, LocalDatabase, SCHEMA_SCRIPTS, scriptValues } from './local-database';
 import { parseSqlScript } from './sql-script';
@@ -72,7 +72,7 @@ function readyState(local: LocalDatabase): boolean {
 function prepare(version: number, storedVersion = String(version)) {
   const engine = port.engine(DATABASE_NAME);
   for (const name of SCHEMA_SCRIPTS.slice(0, version)) {
-    const script = readFileSync(new URL(`../../assets/${name}`, import.meta.url), 'utf8');
+    const script = readFileSync(new URL(`../../../assets/${name}`, import.meta.url), 'utf8');
     for (const { sql, params } of parseSqlScript(script, scriptValues(TEST_SETTINGS))) {
       engine.prepare(sql).run(...(params ?? []));
     }

@@ -1,8 +1,8 @@
 import { Provider } from '@angular/core';
-import { AppSettings, SETTINGS } from '../settings';
+import { AppSettings, SETTINGS } from '../../settings';
 import { CLOUD_BACKEND, CloudBackend } from './cloud-backend';
 import { lazyFirebaseBackend } from './lazy-cloud-backend';
-import { ServerBackend } from './server-backend';
+import { ServerBackend } from './server/server-backend';
 
 export function createCloudBackend(settings: AppSettings): CloudBackend {
   if (settings.backend.kind === 'firebase') return lazyFirebaseBackend(settings);
