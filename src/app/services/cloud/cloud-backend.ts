@@ -18,6 +18,16 @@ export interface CloudDocument {
   [field: string]: unknown;
 }
 
+/** Where a delivered batch stands in the listener's answer. */
+export interface BatchInfo {
+  /** A page of the first answer (every match from the bound); false for later changes. */
+  initial: boolean;
+  /** After this batch the listener holds everything the backend had: the last initial page, and every later batch. */
+  caughtUp: boolean;
+  /** On the first initial page, when the backend can say: how many documents the first answer carries. */
+  total?: number;
+}
+
 export interface ListenOptions {
   /** Documents whose `mod` is above this bound (or equal to it, with `inclusive`) are delivered. */
   minMod: number;
@@ -58,11 +68,14 @@ export interface CloudBackend {
   signInAdmin(username: string, password: string): Promise<boolean>;
   /** Forgets an administrator login (a failed attempt ends an earlier one). */
   signOutAdmin(): void;
-  /** Opens a live listener; the first batch holds every match as "added". Returns the closer. */
+  /**
+   * Opens a live listener; the first answer holds every match as "added", in one or more pages
+   * (`info.initial`). Returns the closer.
+   */
   listen(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void;
   /** One read; null when the document does not exist. */
