@@ -59,6 +59,8 @@ export interface FilesPort {
 export interface HttpGetOptions {
   /** The attempt fails when it has not completed by then. */
   timeoutMs?: number;
+  /** The attempt fails when no byte (headers or body) has arrived for this long. */
+  stallMs?: number;
 }
 
 export interface HttpPort {
