@@ -1,4 +1,4 @@
-import { FilesPort, HttpPort } from '../../platform/ports';
+import { FilesPort, HttpPort, NetworkPort } from '../../platform/ports';
 import {
   cacheFileName,
   getExtensionFromUrl,
@@ -7,7 +7,9 @@ import {
   isAddress,
   MaybeAddress,
 } from '../../services/media-cache/cache-names';
-import { TRANSPARENT } from './placeholders';
+import { DOWNLOAD_LIMITS } from '../../services/media-cache/image-cache';
+import { mediaDefect } from '../../services/media-cache/media-check';
+import { PLACEHOLDER_PICTURE, TRANSPARENT } from './placeholders';
 
 /** Pause between a change of the address and the first look into the cache. */
 export const LOOKUP_DELAY_MS = 10;
@@ -17,12 +19,29 @@ export const ATTEMPT_LIMIT_MS = 10_000;
 export const ATTEMPTS_PER_CYCLE = 4;
 /** Failed cycles and broken files an address may use up before the alternatives are tried. */
 export const RETRIES_MAX = 5;
+/** The first wait after a failed attempt; each later one doubles, up to the cap. */
+export const RETRY_BASE_MS = 250;
+export const RETRY_CAP_MS = 8_000;
+
+/**
+ * The wait after the given number of failed attempts of one address: growing, so that the
+ * budget outlasts a network gone for a moment, and drawn from the upper half of its step so that
+ * many elements that failed together do not ask again together.
+ */
+export function retryDelayMs(failures: number, random: () => number = Math.random): number {
+  const step = Math.min(RETRY_BASE_MS * 2 ** Math.max(failures - 1, 0), RETRY_CAP_MS);
+  return Math.round(step / 2 + (random() * step) / 2);
+}
 
 export interface ResolutionPorts {
   files: FilesPort;
   http: HttpPort;
   /** True on the phone; the desktop shows remote addresses as they are. */
   phone: boolean;
+  /** Tells when the device is back online, so that an element that gave up tries again. */
+  network?: NetworkPort;
+  /** The wait after a number of failed attempts; `retryDelayMs` unless a test says otherwise. */
+  retryDelay?: (failures: number) => number;
 }
 
 export interface ResolutionView {
@@ -53,11 +72,18 @@ export class ImageResolution {
   private owned?: string;
   /** The fallback is taken once per address, so a broken fallback cannot loop. */
   private fallbackTaken = false;
+  /** Everything was tried: the placeholder picture shows until the network returns. */
+  private gaveUp = false;
+  /** Ends the wait between two attempts early. */
+  private wake?: () => void;
+  private readonly stopListening: () => void;
 
   constructor(
     private readonly ports: ResolutionPorts,
     private readonly view: ResolutionView,
-  ) {}
+  ) {
+    this.stopListening = ports.network?.onOnline(() => this.online()) ?? (() => undefined);
+  }
 
   /** At creation, and at every change of `src`. */
   start(atCreation: boolean): void {
@@ -66,10 +92,11 @@ export class ImageResolution {
     this.retries = 0;
     this.retries_alt = 0;
     this.fallbackTaken = false;
+    this.gaveUp = false;
     setTimeout(() => {
       if (token === this.uid) void this.lookup(token);
     }, LOOKUP_DELAY_MS);
-    if (atCreation && this.src === '') this.applyAlternativeOrFallback();
+    if (atCreation && !isAddress(this.src)) this.applyAlternativeOrFallback();
   }
 
   /** A new list of alternatives starts over with its first entry. */
@@ -82,27 +109,33 @@ export class ImageResolution {
   /** The element is gone: pending results are void and the display address is given back. */
   destroy(): void {
     this.uid = '';
+    this.stopListening();
+    this.wake?.();
     if (this.owned !== undefined) this.ports.files.releaseDisplayUrl(this.owned);
     this.owned = undefined;
   }
 
   /** The image at `address` has loaded; true when it is a real image, not the placeholder. */
   imgLoaddone(address: string): boolean {
-    this.loaded = address !== TRANSPARENT;
-    this.view.loaded(this.loaded);
-    return this.loaded;
+    // The placeholder picture ends the spinner but is not the image that was asked for.
+    const real = address !== TRANSPARENT && address !== PLACEHOLDER_PICTURE;
+    this.loaded = real;
+    this.view.loaded(address !== TRANSPARENT);
+    return real;
   }
 
   /** The image on show failed to load or decode. */
   async imgLoadError(): Promise<void> {
+    // Nothing is left to try when the last resort itself will not show.
+    if (this.path === PLACEHOLDER_PICTURE) return;
     const src = this.src;
-    if (typeof src !== 'string' || src.trim() === '') {
+    if (!isAddress(src)) {
       await this.setImagePath(src);
       return;
     }
     this.show(TRANSPARENT);
     if (!this.ports.phone) {
-      this.applyAlternativeOrFallback();
+      this.giveUp();
       return;
     }
     const token = this.uid;
@@ -115,25 +148,26 @@ export class ImageResolution {
     }
     if (token !== this.uid) return;
     if (!exists) {
-      this.applyAlternativeOrFallback();
+      this.giveUp();
       return;
     }
     try {
       await this.ports.files.remove(local);
     } catch {
-      if (token === this.uid) this.applyAlternativeOrFallback();
+      if (token === this.uid) this.giveUp();
       return;
     }
     if (token !== this.uid) return;
     this.retries++;
     // A file that keeps breaking is treated like a download that keeps failing.
     if (this.retries < RETRIES_MAX) await this.setImagePath(src);
-    else this.applyAlternativeOrFallback();
+    else this.giveUp();
   }
 
   async setImagePath(address: MaybeAddress): Promise<void> {
     if (!this.ports.phone || !isAddress(address) || address.startsWith('data:')) {
-      if (typeof address === 'string' && address !== '') this.show(address);
+      // A blank address is none: shown, it would load the page itself and fail for ever.
+      if (isAddress(address)) this.show(address);
       return;
     }
     const token = this.uid;
@@ -157,21 +191,29 @@ export class ImageResolution {
     }
   }
 
-  /** One cycle of attempts; a failed cycle starts the next until the budget is used up. */
+  /**
+   * One cycle of attempts; a failed cycle starts the next until the budget is used up. Each
+   * failed attempt but the last is followed by a growing wait, which the device's return online
+   * cuts short. A body that is not a whole file counts as a failed attempt and is not kept.
+   */
   async download(address: string, directory: string, name: string, token: string): Promise<void> {
     let body: ArrayBuffer | undefined;
     for (let attempt = 0; attempt < ATTEMPTS_PER_CYCLE && body === undefined; attempt++) {
+      const failures = this.retries * ATTEMPTS_PER_CYCLE + attempt;
+      if (failures > 0) await this.pause(failures);
+      if (token !== this.uid) return;
       try {
-        body = await this.ports.http.getBinary(address, { timeoutMs: ATTEMPT_LIMIT_MS });
+        const fetched = await this.ports.http.getBinary(address, { timeoutMs: ATTEMPT_LIMIT_MS });
+        if (mediaDefect(fetched) === null) body = fetched;
       } catch {
-        // The next attempt follows at once.
+        // The next attempt follows after its wait.
       }
     }
     if (body !== undefined) {
       try {
         await this.ports.files.write(directory + name, body);
       } catch {
-        if (token === this.uid) this.applyAlternativeOrFallback();
+        if (token === this.uid) this.giveUp();
         return;
       }
       if (token === this.uid) await this.showFile(directory + name, token);
@@ -180,20 +222,63 @@ export class ImageResolution {
     if (token !== this.uid) return;
     this.retries++;
     if (this.retries < RETRIES_MAX) await this.download(address, directory, name, token);
-    else this.applyAlternativeOrFallback();
+    else this.giveUp();
   }
 
-  applyAlternativeOrFallback(): void {
+  /** The next alternative, else the fallback; false when neither is left. */
+  applyAlternativeOrFallback(): boolean {
     if (this.altsrc.length > this.retries_alt) {
       const next = this.altsrc[this.retries_alt];
       this.retries = 0;
       this.retries_alt++;
       void this.setImagePath(next);
-    } else if (isAddress(this.fallbackUrl) && !this.fallbackTaken) {
+      return true;
+    }
+    if (isAddress(this.fallbackUrl) && !this.fallbackTaken) {
       this.fallbackTaken = true;
       this.show(this.fallbackUrl);
       void this.setImagePath(this.fallbackUrl);
+      return true;
     }
+    return false;
+  }
+
+  /**
+   * A failure with nothing left to try ends on the placeholder picture, not the spinner. A
+   * fallback on show from its remote address stays: only its own failure to load replaces it.
+   */
+  private giveUp(): void {
+    if (this.applyAlternativeOrFallback()) return;
+    if (this.path === this.fallbackUrl) return;
+    this.gaveUp = true;
+    this.show(PLACEHOLDER_PICTURE);
+  }
+
+  /** Back online: a wait ends at once, and an element that gave up starts over. */
+  private online(): void {
+    this.wake?.();
+    if (!this.gaveUp || this.uid === '' || !isAddress(this.src)) return;
+    this.gaveUp = false;
+    this.newToken();
+    this.retries = 0;
+    this.retries_alt = 0;
+    this.fallbackTaken = false;
+    // The placeholder picture stays until the new image has arrived.
+    void this.setImagePath(this.src);
+  }
+
+  private pause(failures: number): Promise<void> {
+    const ms = (this.ports.retryDelay ?? retryDelayMs)(failures);
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        if (this.wake === done) this.wake = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake = done;
+    });
   }
 
   async isCached(address: MaybeAddress): Promise<boolean> {
@@ -209,7 +294,9 @@ export class ImageResolution {
   async Cache(address: string): Promise<boolean> {
     let body: ArrayBuffer;
     try {
-      body = await this.ports.http.getBinary(address);
+      body = await this.ports.http.getBinary(address, DOWNLOAD_LIMITS);
+      const defect = mediaDefect(body);
+      if (defect !== null) throw new Error(`${address}: ${defect}`);
     } catch (error) {
       console.error('ImgCacher:download:exception', error);
       return false;
