@@ -330,6 +330,14 @@ describe('ImageResolution on a network that comes and goes', () => {
     expect(requestsFor('/a.jpg')).toHaveLength(4);
   });
 
+  it('goes from a missing file straight to the alternatives', async () => {
+    server.set('/a.jpg', { kind: 'fail', status: 404 });
+    serve('/alt.jpg');
+    const { resolution } = resolve({ src: url('/a.jpg'), altsrc: [url('/alt.jpg')] });
+    await until(() => displayOf('/alt.jpg').test(resolution.path));
+    expect(requestsFor('/a.jpg')).toHaveLength(1);
+  });
+
   it('tries at once when the device comes back online during a wait', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     server.set('/a.jpg', { kind: 'fail', status: 503 });
@@ -351,10 +359,13 @@ describe('ImageResolution on a network that comes and goes', () => {
     expect(resolution.imgLoaddone(PLACEHOLDER_PICTURE)).toBe(false);
     expect(spinner.at(-1)).toBe(false);
 
+    // Not there at all: the first answer ends the attempts.
+    expect(requestsFor('/a.jpg')).toHaveLength(1);
+
     const body = serve('/a.jpg');
     network.comeBack();
     await until(() => displayOf('/a.jpg').test(resolution.path));
-    expect(requestsFor('/a.jpg')).toHaveLength(21);
+    expect(requestsFor('/a.jpg')).toHaveLength(2);
     expect(shown.filter((path) => path === TRANSPARENT)).toHaveLength(1);
     expect(await readFile(onDisk('/a.jpg'))).toEqual(Buffer.from(body));
 

@@ -51,6 +51,12 @@ export interface ResolutionView {
   loaded(loaded: boolean): void;
 }
 
+/** A status that answers for the file itself, not for the moment. */
+function isGone(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  return status === 404 || status === 410;
+}
+
 /**
  * Decides what the cached image element shows for its address: the local copy from the media
  * cache, downloaded first when absent, retried, replaced when broken, then the alternatives and
@@ -205,8 +211,12 @@ export class ImageResolution {
       try {
         const fetched = await this.ports.http.getBinary(address, { timeoutMs: ATTEMPT_LIMIT_MS });
         if (mediaDefect(fetched) === null) body = fetched;
-      } catch {
-        // The next attempt follows after its wait.
+      } catch (error) {
+        // The store says the file is not there: asking again for minutes only keeps the spinner.
+        if (isGone(error)) {
+          if (token === this.uid) this.giveUp();
+          return;
+        }
       }
     }
     if (body !== undefined) {
