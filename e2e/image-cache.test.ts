@@ -1,6 +1,6 @@
-import { test as base, expect } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,6 +13,8 @@ import type { OpfsFiles } from '../src/app/platform/web/opfs-files';
 import { cacheFileName } from '../src/app/services/media-cache/cache-names';
 import type { ImgCacher } from '../src/app/services/media-cache/image-cache';
 import { AppServer } from './support/app-server';
+import { expectCardShown, openSyncedPhoneListing, serverCards, settle } from './support/cards';
+import { DESKTOP, PHONE, snap, test as appTest } from './support/fixtures';
 
 type PageGlobals = {
   files: FilesPort;
@@ -288,4 +290,86 @@ test.describe('media cache downloads on the real server', () => {
       afterRemove: false,
     });
   });
+});
+
+appTest.describe('photos in the card view on bad days', () => {
+  appTest.use({ appOptions: { production: false } });
+
+  /** The first card of the phone's listing with a photograph, and its photo's object path. */
+  const photographed = (server: AppServer) => {
+    const card = serverCards(server).find(
+      (c) => c.category !== 'Deleted' && typeof c['photo_full'] === 'string',
+    )!;
+    return { id: card.id, photo: card['photo_full'] as string, newest: serverCards(server)[0].id };
+  };
+  const viewPhoto = (page: Page) =>
+    page.locator('app-quorrel-view img-cacher img:not(.img_loader)');
+  const spinner = (page: Page) => page.locator('app-quorrel-view .img_loader');
+
+  appTest(
+    'a server down for 3 s: the photo shows once it is back, on the same screen',
+    async ({ page, server }) => {
+      await page.setViewportSize(PHONE);
+      const { id, photo, newest } = photographed(server);
+      // Until the outage, the photo never reaches the phone (neither prefetch nor screen).
+      const pattern = new RegExp(`/${photo.replace(/[.]/g, '\\.')}(\\?|$)`);
+      await page.context().route(pattern, (route) => route.abort('connectionrefused'));
+      await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+      await page.goto(`${server.url}/quorrel/${id}`);
+      await expectCardShown(page, id);
+      await expect(spinner(page)).toBeVisible();
+
+      await server.stop();
+      await page.context().unroute(pattern);
+      await page.waitForTimeout(3000);
+      await expect(spinner(page)).toBeVisible();
+      await server.resume();
+
+      await expect(viewPhoto(page)).toHaveAttribute('src', /^blob:/, { timeout: 30_000 });
+      expect(await viewPhoto(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
+        await sharp(readFileSync(join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo)))
+          .metadata()
+          .then((m) => m.width),
+      );
+      await expect(spinner(page)).toHaveCount(0);
+      await expect(page).toHaveURL(new RegExp(`/quorrel/${id}$`));
+      await settle(page);
+      await snap(page, 'phone-card-photo-after-outage');
+    },
+  );
+
+  for (const mode of ['phone', 'desktop'] as const) {
+    appTest(
+      `a photo the server does not have ends on the placeholder picture (${mode})`,
+      async ({ page, server }) => {
+        await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
+        const { id, photo, newest } = photographed(server);
+        rmSync(join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo));
+        if (mode === 'phone')
+          await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+        else await page.goto(`${server.url}/?container=desktop`);
+        await page.goto(`${server.url}/quorrel/${id}`);
+        await expectCardShown(page, id);
+
+        await expect(viewPhoto(page)).toHaveAttribute('src', 'assets/img/placeholder_img.png', {
+          timeout: 20_000,
+        });
+        await expect(spinner(page)).toHaveCount(0);
+        await settle(page);
+        await snap(page, `${mode}-card-photo-missing`);
+      },
+    );
+
+    appTest(`a card id that does not exist says so (${mode})`, async ({ page, server }) => {
+      await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
+      const { newest } = photographed(server);
+      if (mode === 'phone') await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+      else await page.goto(`${server.url}/?container=desktop`);
+      await page.goto(`${server.url}/quorrel/no-such-card`);
+      await expect(page.locator('app-quorrel-view')).toContainText('This card could not be found.');
+      await expect(spinner(page)).toHaveCount(0);
+      await settle(page);
+      await snap(page, `${mode}-card-not-found`);
+    });
+  }
 });
