@@ -344,7 +344,9 @@ appTest.describe('photos in the card view on bad days', () => {
       async ({ page, server }) => {
         await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
         const { id, photo, newest } = photographed(server);
-        rmSync(join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo));
+        const stored = join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo);
+        const bytes = readFileSync(stored);
+        rmSync(stored);
         if (mode === 'phone')
           await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
         else await page.goto(`${server.url}/?container=desktop`);
@@ -357,6 +359,14 @@ appTest.describe('photos in the card view on bad days', () => {
         await expect(spinner(page)).toHaveCount(0);
         await settle(page);
         await snap(page, `${mode}-card-photo-missing`);
+
+        if (mode === 'phone') {
+          // The photo arrives later; the device's return online makes the element ask again.
+          writeFileSync(stored, bytes);
+          await page.context().setOffline(true);
+          await page.context().setOffline(false);
+          await expect(viewPhoto(page)).toHaveAttribute('src', /^blob:/);
+        }
       },
     );
 

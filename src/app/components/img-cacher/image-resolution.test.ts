@@ -26,16 +26,16 @@ interface Setup {
 }
 
 /** A network whose return online the test announces. */
-const network = {
-  handlers: new Set<() => void>(),
-  onOnline(handler: () => void) {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
+const handlers = new Set<() => void>();
+const network: NetworkPort & { comeBack(): void } = {
+  onOnline(handler) {
+    handlers.add(handler);
+    return () => handlers.delete(handler);
   },
   comeBack() {
-    for (const handler of this.handlers) handler();
+    for (const handler of handlers) handler();
   },
-} satisfies NetworkPort & Record<string, unknown>;
+};
 
 function resolve({ phone = true, src, altsrc, fallbackUrl, retryDelay = () => 0 }: Setup) {
   const shown: string[] = [];
@@ -71,7 +71,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  network.handlers.clear();
+  handlers.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();
@@ -371,7 +371,7 @@ describe('ImageResolution on a network that comes and goes', () => {
 
     // A destroyed element listens no more.
     resolution.destroy();
-    expect(network.handlers.size).toBe(0);
+    expect(handlers.size).toBe(0);
   });
 
   it('does not keep a photo cut short, however often it is served so', async () => {

@@ -1,10 +1,11 @@
 import type { NetworkPort } from '../ports';
 
-/** The window's "online" event; where there is no window, nothing is ever reported. */
+/** The global "online" event (a window's, or a worker's); without one, nothing is reported. */
 export class BrowserNetwork implements NetworkPort {
   onOnline(handler: () => void): () => void {
-    if (typeof window === 'undefined') return () => undefined;
-    window.addEventListener('online', handler);
-    return () => window.removeEventListener('online', handler);
+    const target = globalThis as unknown as Partial<EventTarget>;
+    if (typeof target.addEventListener !== 'function') return () => undefined;
+    target.addEventListener('online', handler);
+    return () => target.removeEventListener?.('online', handler);
   }
 }
