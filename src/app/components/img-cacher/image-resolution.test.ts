@@ -10,7 +10,8 @@ import { NetworkPort } from '../../platform/ports';
 import { MediaServer, opaqueBytes, startMediaServer } from '../../../test-support/media-server';
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';
-import { ATTEMPT_LIMIT_MS, ImageResolution, retryDelayMs } from './image-resolution';
+import { ATTEMPT_LIMIT_MS, ImageResolution } from './image-resolution';
+import { retryDelayMs } from './retry-waits';
 import { PLACEHOLDER_PICTURE, TRANSPARENT } from './placeholders';
 
 let server: MediaServer;

@@ -10,6 +10,7 @@ import {
 import { DOWNLOAD_LIMITS } from '../../services/media-cache/image-cache';
 import { mediaDefect } from '../../services/media-cache/media-check';
 import { PLACEHOLDER_PICTURE, TRANSPARENT } from './placeholders';
+import { retryDelayMs, RetryWaits } from './retry-waits';
 
 /** Pause between a change of the address and the first look into the cache. */
 export const LOOKUP_DELAY_MS = 10;
@@ -19,20 +20,6 @@ export const ATTEMPT_LIMIT_MS = 10_000;
 export const ATTEMPTS_PER_CYCLE = 4;
 /** Failed cycles and broken files an address may use up before the alternatives are tried. */
 export const RETRIES_MAX = 5;
-/** The first wait after a failed attempt; each later one doubles, up to the cap. */
-export const RETRY_BASE_MS = 250;
-export const RETRY_CAP_MS = 8_000;
-
-/**
- * The wait after the given number of failed attempts of one address: growing, so that the
- * budget outlasts a network gone for a moment, and drawn from the upper half of its step so that
- * many elements that failed together do not ask again together.
- */
-export function retryDelayMs(failures: number, random: () => number = Math.random): number {
-  const step = Math.min(RETRY_BASE_MS * 2 ** Math.max(failures - 1, 0), RETRY_CAP_MS);
-  return Math.round(step / 2 + (random() * step) / 2);
-}
-
 export interface ResolutionPorts {
   files: FilesPort;
   http: HttpPort;
@@ -80,8 +67,8 @@ export class ImageResolution {
   private fallbackTaken = false;
   /** Everything was tried: the placeholder picture shows until the network returns. */
   private gaveUp = false;
-  /** Ends the wait between two attempts early. */
-  private wake?: () => void;
+  /** The wait between two attempts, which the device's return online ends early. */
+  private readonly waits = new RetryWaits();
   private readonly stopListening: () => void;
 
   constructor(
@@ -116,7 +103,7 @@ export class ImageResolution {
   destroy(): void {
     this.uid = '';
     this.stopListening();
-    this.wake?.();
+    this.waits.wakeAll();
     if (this.owned !== undefined) this.ports.files.releaseDisplayUrl(this.owned);
     this.owned = undefined;
   }
@@ -266,7 +253,7 @@ export class ImageResolution {
 
   /** Back online: a wait ends at once, and an element that gave up starts over. */
   private online(): void {
-    this.wake?.();
+    this.waits.wakeAll();
     if (!this.gaveUp || this.uid === '' || !isAddress(this.src)) return;
     this.gaveUp = false;
     this.newToken();
@@ -278,17 +265,7 @@ export class ImageResolution {
   }
 
   private pause(failures: number): Promise<void> {
-    const ms = (this.ports.retryDelay ?? retryDelayMs)(failures);
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        if (this.wake === done) this.wake = undefined;
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.wake = done;
-    });
+    return this.waits.wait((this.ports.retryDelay ?? retryDelayMs)(failures));
   }
 
   async isCached(address: MaybeAddress): Promise<boolean> {
