@@ -180,6 +180,23 @@ describe('ImageResolution on the phone', () => {
     expect(requestsFor('/slow.jpg')).toHaveLength(20);
   });
 
+  it('lets a photo that keeps coming take longer than the stall limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Five pieces four seconds apart: 16 s in all, never 10 s without a byte.
+    const body = opaqueBytes(40_000);
+    server.set('/slow.jpg', { kind: 'trickle', body, chunks: 5, everyMs: 4000 });
+    const { resolution } = resolve({ src: url('/slow.jpg') });
+    await vi.advanceTimersByTimeAsync(10);
+    await until(() => requestsFor('/slow.jpg').length === 1);
+    for (let piece = 1; piece < 5; piece++) {
+      await fetch(url('/ping'));
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    await until(() => displayOf('/slow.jpg').test(resolution.path));
+    expect(requestsFor('/slow.jpg')).toHaveLength(1);
+    expect(await readFile(onDisk('/slow.jpg'))).toEqual(Buffer.from(body));
+  });
+
   it('goes to the next alternative at once when the write fails', async () => {
     for (const path of ['/a.jpg', '/alt.jpg', '/fallback.jpg']) serve(path);
     await files.dispose();

@@ -14,8 +14,13 @@ import { retryDelayMs, RetryWaits } from './retry-waits';
 
 /** Pause between a change of the address and the first look into the cache. */
 export const LOOKUP_DELAY_MS = 10;
-/** Each download attempt fails when it has not completed by then. */
+/**
+ * Each download attempt fails when nothing has arrived for this long. A photo that keeps coming
+ * on a slow line may take longer, up to the whole limit: cutting it off at ten seconds would
+ * fail it on every attempt.
+ */
 export const ATTEMPT_LIMIT_MS = 10_000;
+export const ATTEMPT_WHOLE_LIMIT_MS = 120_000;
 /** Attempts in one download cycle. */
 export const ATTEMPTS_PER_CYCLE = 4;
 /** Failed cycles and broken files an address may use up before the alternatives are tried. */
@@ -196,7 +201,10 @@ export class ImageResolution {
       if (failures > 0) await this.pause(failures);
       if (token !== this.uid) return;
       try {
-        const fetched = await this.ports.http.getBinary(address, { timeoutMs: ATTEMPT_LIMIT_MS });
+        const fetched = await this.ports.http.getBinary(address, {
+          stallMs: ATTEMPT_LIMIT_MS,
+          timeoutMs: ATTEMPT_WHOLE_LIMIT_MS,
+        });
         if (mediaDefect(fetched) === null) body = fetched;
       } catch (error) {
         // The store says the file is not there: asking again for minutes only keeps the spinner.
