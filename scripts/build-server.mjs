@@ -15,8 +15,6 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'esm',
-  // The demo generator becomes a chunk of its own, loaded only when demo content is made.
-  splitting: true,
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -10,6 +10,7 @@ import { replyWithError } from './http-error';
 import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
+import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { listenersPlugin } from './plugins/listeners';
@@ -57,30 +58,29 @@ declare module 'fastify' {
 }
 
 export const DEFAULT_BUCKET = 'quorrel-media';
+export const DEMO_CARDS = 60;
 const DEMO_MISSING =
   'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * The demo generator, loaded only for an empty data directory: its image and sound tools are
- * development packages. Missing, it is refused when the operator asked for it, else left out.
+ * Whether the demo generator's image and sound tools are installed: they are development
+ * packages. Missing, demo content is refused when the operator asked for it, else left out.
  */
-async function loadDemoPlugin(required: boolean) {
+async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {
-    // The sound encoder is otherwise loaded only halfway through making the content.
-    await import('@breezystack/lamejs');
-    return (await import('./plugins/demo')).demoPlugin;
+    await Promise.all([import('sharp'), import('@breezystack/lamejs')]);
+    return true;
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'MODULE_NOT_FOUND') throw error;
-    if (!required) return undefined;
+    if (!required) return false;
     throw new Error(
       `${DEMO_MISSING} Set QRL_DEMO=off, or install the development packages too (npm ci).`,
       { cause: error },
     );
   }
 }
-export const DEMO_CARDS = 60;
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -152,9 +152,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   if (options.demo && store.count() === 0) {
     const cards = options.demo === true ? DEMO_CARDS : options.demo;
-    const demo = await loadDemoPlugin(options.demoRequired ?? true);
-    if (demo) await app.register(demo, { store, files, cards });
-    else app.log.warn(DEMO_MISSING + ' The data directory starts empty.');
+    if (await demoToolsInstalled(options.demoRequired ?? true)) {
+      await app.register(demoPlugin, { store, files, cards });
+    } else app.log.warn(DEMO_MISSING + ' The data directory starts empty.');
   }
   return app;
 }
