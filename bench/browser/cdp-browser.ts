@@ -61,7 +61,8 @@ export class CdpBrowser {
         ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         'about:blank',
       ],
-      { stdio: 'ignore' },
+      // A group of its own, so closing ends its renderer and utility processes too.
+      { stdio: 'ignore', detached: true },
     );
     const portFile = join(profile, 'DevToolsActivePort');
     for (let i = 0; i < 200 && !existsSync(portFile); i++) await sleep(50);
@@ -123,9 +124,10 @@ export class CdpBrowser {
 
   async close(): Promise<void> {
     this.socket.close();
-    this.process.kill('SIGKILL');
-    await new Promise((resolve) => this.process.once('exit', resolve));
-    rmSync(this.profile, { recursive: true, force: true });
+    const exited = new Promise((resolve) => this.process.once('exit', resolve));
+    if (this.process.pid) process.kill(-this.process.pid, 'SIGKILL');
+    await exited;
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   private async attached(params: Params): Promise<void> {
