@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -6,13 +7,14 @@ import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
-import { replyWithError } from './http-error';
+import { HttpError, replyWithError } from './http-error';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { listenersPlugin } from './plugins/listeners';
+import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
 import { DocumentStore } from './store/document-store';
 
@@ -35,6 +37,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
+  /** Hours an administrator login lasts at most, however busy (12 by default). */
+  adminTokenHours?: number;
+  /** Origins whose video players the content pages may frame. */
+  videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -80,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
+    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
 
@@ -97,12 +104,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
   });
   app.setErrorHandler(replyWithError);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   app.addHook('onClose', async () => store.close());
 
+  await app.register(securityHeadersPlugin, {
+    publicUrl: options.publicUrl,
+    videoOrigins: options.videoOrigins ?? DEFAULT_VIDEO_ORIGINS,
+  });
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
+  // A ceiling per address on the routes that name it in their config (the sign-ins).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
+      return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
+        'retry-after': seconds,
+      });
+    },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {

@@ -16,6 +16,8 @@ describe('readOperatorSettings', () => {
       maxUploadBytes: undefined,
       maxDocumentBytes: undefined,
       allowedOrigins: [],
+      adminTokenHours: undefined,
+      videoOrigins: undefined,
     });
   });
 
@@ -37,6 +39,11 @@ describe('readOperatorSettings', () => {
     ],
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [
+      { QRL_VIDEO_ORIGINS: 'https://player.example, https://video.example:8443' },
+      { videoOrigins: ['https://player.example', 'https://video.example:8443'] },
+    ],
   ])('%j gives %j', (env, expected) => {
     expect(readOperatorSettings(env)).toMatchObject(expected);
   });
@@ -49,6 +56,8 @@ describe('readOperatorSettings', () => {
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
+    [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
+    [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
   });

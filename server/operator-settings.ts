@@ -11,6 +11,10 @@ export interface OperatorSettings {
   maxUploadBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
+  /** Hours an administrator login lasts at most, however busy. */
+  adminTokenHours?: number;
+  /** Origins the content pages may show videos from, in frames. */
+  videoOrigins?: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,6 +47,9 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
+    adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
+    videoOrigins:
+      text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
   };
 }
 
@@ -83,8 +90,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
-function optionalInteger(env: Env, name: string): number | undefined {
-  return text(env, name) === undefined ? undefined : integer(env, name, 0, 1, 2 ** 31);
+function optionalInteger(env: Env, name: string, min = 1, max = 2 ** 31): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, 0, min, max);
 }
 
 function bracketed(host: string): string {

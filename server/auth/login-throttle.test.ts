@@ -57,4 +57,14 @@ describe('LoginThrottle', () => {
     }
     expect(failures).toBeLessThan(100);
   });
+
+  it('holds a bounded number of keys, dropping the least recently failing first', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now, undefined, 3);
+    for (let i = 0; i < 5; i++) throttle.recordFailure(['guesser']);
+    for (const key of ['a', 'b', 'c', 'd']) throttle.recordFailure([key]);
+    expect(throttle.hasFailed(['guesser'])).toBe(true);
+    expect(throttle.waitMs(['guesser'])).toBe(2000);
+    expect(['a', 'b', 'c', 'd'].filter((key) => throttle.hasFailed([key]))).toEqual(['c', 'd']);
+  });
 });

@@ -128,6 +128,8 @@ async function serveFile(
     reply.header('etag', file.etag);
     reply.header('last-modified', file.lastModified.toUTCString());
     reply.header('accept-ranges', 'bytes');
+    // Public media: the native apps and other sites may show them from their own origins.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
     // The same path is overwritten by later uploads: always revalidate (cheap, with the ETag).
     reply.header('cache-control', 'no-cache');
     if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();
