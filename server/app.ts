@@ -82,6 +82,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
+  await files.removeLeftovers();
   const hub = new ListenerHub(store);
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
@@ -96,6 +97,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Long enough that an overlong id or path gets the message of its own rule.
+    maxParamLength: 1000,
+    // Errors Fastify answers before routing (a broken %-escape) get our shape too.
+    frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
   app.decorate('quorrel', {
     passwordSource: password.source,

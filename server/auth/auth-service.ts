@@ -76,6 +76,8 @@ export class AuthService {
       verifyPassword(password, this.options.adminPasswordHash),
     );
     if (!(sameText(username, this.options.adminUser) && passwordOk)) {
+      this.byPair.restartWaits(pair);
+      this.byAddress.restartWaits(from);
       throw new HttpError(401, 'The user name or the password is wrong.');
     }
     this.byPair.recordSuccess(pair);

@@ -58,6 +58,16 @@ describe('LoginThrottle', () => {
     expect(failures).toBeLessThan(100);
   });
 
+  it('starts a wait anew when asked, for a check that took long', () => {
+    const { clock, throttle } = throttleAt();
+    for (let i = 0; i < 5; i++) throttle.recordFailure(['k']);
+    clock.now += 1500;
+    expect(throttle.waitMs(['k'])).toBe(500);
+    throttle.restartWaits(['k', 'unknown']);
+    expect(throttle.waitMs(['k'])).toBe(2000);
+    expect(throttle.waitMs(['unknown'])).toBe(0);
+  });
+
   it('holds a bounded number of keys, dropping the least recently failing first', () => {
     const clock = { now: 0 };
     const throttle = new LoginThrottle(() => clock.now, undefined, 3);

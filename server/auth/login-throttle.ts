@@ -77,13 +77,29 @@ export class LoginThrottle {
       this.entries.set(key, entry);
       entry.failures++;
       entry.lastFailure = now;
-      const over = entry.failures - this.policy.freeFailures;
-      if (over > 0) {
-        const delay = Math.min(this.policy.firstDelayMs * 2 ** (over - 1), this.policy.maxDelayMs);
-        entry.lockedUntil = now + delay;
-      }
+      this.lock(entry, now);
     }
     if (this.entries.size > this.maxKeys) this.forgetOld(now);
+  }
+
+  /**
+   * Starts the waits of failures recorded before a slow check anew from now, so time spent waiting
+   * for the check does not count against them.
+   */
+  restartWaits(keys: readonly string[]): void {
+    const now = this.now();
+    for (const key of keys) {
+      const entry = this.entries.get(key);
+      if (entry) this.lock(entry, now);
+    }
+  }
+
+  private lock(entry: Entry, now: number): void {
+    const over = entry.failures - this.policy.freeFailures;
+    if (over > 0) {
+      const delay = Math.min(this.policy.firstDelayMs * 2 ** (over - 1), this.policy.maxDelayMs);
+      entry.lockedUntil = now + delay;
+    }
   }
 
   /** Takes back failures recorded for an attempt that turned out right. */
