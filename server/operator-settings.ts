@@ -15,7 +15,13 @@ export interface OperatorSettings {
   adminTokenHours?: number;
   /** Origins the content pages may show videos from, in frames. */
   videoOrigins?: string[];
+  /** Set explicitly: refuse to start when the demo tools are missing instead of starting empty. */
+  demoRequired: boolean;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -50,6 +56,8 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
     videoOrigins:
       text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
+    demoRequired: text(env, 'QRL_DEMO') !== undefined,
+    logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
   };
 }
 
@@ -65,6 +73,15 @@ function origins(env: Env, name: string): string[] {
     }
   }
   return list;
+}
+
+/** Warnings and errors by default; "info" adds start-up and demo notes, "debug" every request. */
+function logLevel(env: Env, name: string): LogLevel {
+  const value = text(env, name)?.toLowerCase() ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${env[name]}".`);
+  }
+  return value as LogLevel;
 }
 
 function text(env: Env, name: string): string | undefined {
