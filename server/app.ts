@@ -40,6 +40,11 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
+  /**
+   * Proxies (addresses or subnets, comma-separated) whose X-Forwarded-For names the client; by
+   * default none, so the login throttle counts the socket's address, which no client can forge.
+   */
+  trustProxy?: string;
   /** Hours an administrator login lasts at most, however busy (12 by default). */
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
@@ -123,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: options.trustProxy ?? false,
     // Long enough that an overlong id or path gets the message of its own rule.
     maxParamLength: 1000,
     // Errors Fastify answers before routing (a broken %-escape) get our shape too.

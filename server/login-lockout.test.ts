@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORD, type TestServer } from './test-support';
 
 let server: TestServer;
@@ -12,17 +12,26 @@ interface Answer {
 }
 
 /** One sign-in sent from a loopback address of its own, as a client on another machine would. */
-function signIn(from: string, password: string): Promise<Answer> {
+function signIn(
+  from: string,
+  password: string,
+  forwardedFor?: string,
+  target = server,
+): Promise<Answer> {
   const body = JSON.stringify({ username: 'admin', password });
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
-        port: server.port,
+        port: target.port,
         localAddress: from,
         method: 'POST',
         path: '/api/auth/admin',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+        },
         agent: false,
       },
       (res) => {
@@ -66,4 +75,29 @@ it('guessers on several addresses are slowed, and cannot keep the administrator 
   const again = await signIn(attackers[0], TEST_PASSWORD);
   expect(again.status).toBe(429);
   expect(Number(again.retryAfter)).toBeGreaterThanOrEqual(1);
+});
+
+describe('addresses named by X-Forwarded-For', () => {
+  it('are ignored by default, so a guesser cannot pass for many clients', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push((await signIn('127.0.0.50', 'guess', `203.0.113.${i}`)).status);
+    }
+    expect(answers).toEqual([401, 401, 401, 401, 429, 429]);
+  });
+
+  it('count each client on its own behind a trusted proxy', async () => {
+    const proxied = await startTestServer({ trustProxy: '127.0.0.1' });
+    try {
+      const guesses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        guesses.push((await signIn('127.0.0.1', 'guess', '203.0.113.7', proxied)).status);
+      }
+      expect(guesses).toEqual([401, 401, 401, 401, 429]);
+      const admin = await signIn('127.0.0.1', TEST_PASSWORD, '203.0.113.8', proxied);
+      expect(admin.status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
 });

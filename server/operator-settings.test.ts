@@ -17,6 +17,7 @@ describe('readOperatorSettings', () => {
       maxDocumentBytes: undefined,
       allowedOrigins: [],
       adminTokenHours: undefined,
+      trustProxy: undefined,
       videoOrigins: undefined,
       demoRequired: false,
       logLevel: 'warn',
@@ -43,6 +44,8 @@ describe('readOperatorSettings', () => {
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
+    [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
     [
       { QRL_VIDEO_ORIGINS: 'https://player.example, https://video.example:8443' },
       { videoOrigins: ['https://player.example', 'https://video.example:8443'] },
@@ -62,6 +65,8 @@ describe('readOperatorSettings', () => {
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
     [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
     [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
+    [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
   });
