@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 
-import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+import {
+  AppServer,
+  CSP_REFUSAL_EXPECTED,
+  DESKTOP,
+  PHONE,
+  expect,
+  snap,
+  test,
+} from './support/fixtures';
 
 const title = (page: Page) => page.locator('app-content ion-title').last();
 /** The content page on top of the navigation stack. */
@@ -85,6 +93,8 @@ test.describe('content pages in the web phone container', () => {
     page,
     server,
   }) => {
+    // The sanitiser parses the handlers in an inert document; Chromium still reports them.
+    test.info().annotations.push({ type: CSP_REFUSAL_EXPECTED, description: 'script-src-attr' });
     const token = await server.adminToken();
     const response = await fetch(`${server.url}/api/docs/cms_content/hostile`, {
       method: 'PUT',

@@ -1,11 +1,12 @@
-import { Page, test as base } from '@playwright/test';
+import { BrowserContext, Page, test as base } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, AppServer } from './app-server';
 import { startStaticServer } from './static-server';
 
 export { ADMIN_PASSWORD, ADMIN_USER, AppServer } from './app-server';
-export { expect } from '@playwright/test';
+import { expect } from '@playwright/test';
+export { expect };
 
 export const SCREENSHOTS = join(process.cwd(), 'e2e/screenshots');
 
@@ -24,6 +25,8 @@ export const test = base.extend<{
   staticConfig: unknown;
   /** The built app from a plain file server with `staticConfig`, no backend behind it. */
   staticAppUrl: string;
+  /** Fails the test when a page of its browser context reports a Content-Security-Policy violation. */
+  cspClean: void;
 }>({
   appOptions: [{ production: true }, { option: true }],
   staticConfig: [null, { option: true }],
@@ -32,12 +35,57 @@ export const test = base.extend<{
     await use(server);
     await server.close();
   },
+  cspClean: [
+    async ({ context }, use, testInfo) => {
+      const violations = watchCspViolations(context);
+      await use();
+      // A test that feeds hostile content names the directives it expects to refuse that content.
+      const expected = testInfo.annotations
+        .filter((note) => note.type === CSP_REFUSAL_EXPECTED)
+        .map((note) => note.description ?? '');
+      const unexpected = violations.filter(
+        (text) => !expected.some((directive) => text.includes(directive)),
+      );
+      expect(unexpected, 'the pages broke no rule of the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   staticAppUrl: async ({ staticConfig }, use) => {
     const files = await startStaticServer(APP_DIR, staticConfig);
     await use(files.url);
     await files.close();
   },
 });
+
+/** Annotation type for a directive a test expects to refuse hostile content it stored. */
+export const CSP_REFUSAL_EXPECTED = 'csp-refusal-expected';
+
+/** Collects what the browser says about blocked content, from every page of the context. */
+export function watchCspViolations(context: BrowserContext): string[] {
+  const violations: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (
+        /Content Security Policy|Refused to (load|execute|connect|frame|apply|create)/.test(
+          message.text(),
+        )
+      ) {
+        violations.push(`${page.url()}: ${message.text()}`);
+      }
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  // The event names the directive, whatever words the console uses.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`,
+      );
+    });
+  });
+  return violations;
+}
 
 /** Saves a screenshot under e2e/screenshots for people to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
