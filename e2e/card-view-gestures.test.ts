@@ -21,7 +21,9 @@ async function edgeFlick(page: Page): Promise<void> {
 }
 
 const menuOpen = (page: Page) =>
-  page.locator('ion-menu').evaluate((menu) => (menu as HTMLIonMenuElement).isOpen());
+  page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
 
 test.describe('card view and the side menu', () => {
   test('a flick from the left edge moves to the previous card; elsewhere the menu still swipes open', async ({

@@ -84,7 +84,10 @@ test.describe('content pages in the web phone container', () => {
   test('a hostile body and hostile media run nothing and show their text', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    // Its photo points at a file that does not exist.
+    allowConsoleErrors(/status of 404 .*\/qrl\/pages\/none\.jpg/);
     const token = await server.adminToken();
     const response = await fetch(`${server.url}/api/docs/cms_content/hostile`, {
       method: 'PUT',

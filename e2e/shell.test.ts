@@ -97,7 +97,10 @@ test.describe('web phone container in a second tab', () => {
   test('says that offline storage is unavailable there, and still starts', async ({
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    // The second tab cannot take the storage the first one holds.
+    allowConsoleErrors('opfs-sahpool', 'openDatabase:err');
     const first = await context.newPage();
     await first.goto(server.url + '/?container=phone');
     await expect(first.locator('app-home')).toBeVisible();
@@ -117,7 +120,12 @@ test.describe('bad settings', () => {
     ['incomplete', '{"production": true}', 'publicBaseAddress'],
   ] as const) {
     test.describe(name, () => {
-      test.use({ staticConfig: config, viewport: DESKTOP });
+      test.use({
+        staticConfig: config,
+        viewport: DESKTOP,
+        // The start-up logs the reason it shows.
+        allowedConsoleErrors: [detail, /status of 404 .*\/config\.json/],
+      });
       test(`a ${name} config.json gives a readable error page`, async ({ page, staticAppUrl }) => {
         await page.goto(staticAppUrl + '/');
         await expect(page.getByRole('alert')).toContainText('cannot start');

@@ -1,11 +1,11 @@
-import { Page, test as base } from '@playwright/test';
+import { Page, test as base, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, AppServer } from './app-server';
 import { startStaticServer } from './static-server';
 
 export { ADMIN_PASSWORD, ADMIN_USER, AppServer } from './app-server';
-export { expect } from '@playwright/test';
+export { expect };
 
 export const SCREENSHOTS = join(process.cwd(), 'e2e/screenshots');
 
@@ -16,8 +16,35 @@ export interface AppOptions {
   maxUploadBytes?: number;
 }
 
+/**
+ * Console errors a test provokes on purpose (a deliberate 404, a refused login, a server taken
+ * down): each pattern allows the messages it matches; any other error fails the test.
+ */
+export type ConsoleAllowList = (string | RegExp)[];
+
+/** The server stopped or the network cut on purpose: failed requests and sockets, downloads given up. */
+export const NETWORK_DOWN: ConsoleAllowList = [
+  /status of 50[34] /,
+  /answered 50[34]/,
+  'ImgCacher:ProcessQueue:error:',
+  /WebSocket connection to .* failed/,
+];
+
+/** Cards whose photographs were never uploaded. */
+export const MISSING_PHOTOS: ConsoleAllowList = [
+  /status of 404 .*\/qrl\/photos\//,
+  /ImgCacher:download:exception .* answered 404/,
+  'ImgCacher:ProcessQueue:error:',
+];
+
 export const test = base.extend<{
   appOptions: AppOptions;
+  allowedConsoleErrors: ConsoleAllowList;
+  /** Allows more console errors for this test alone, for what it provokes on purpose. */
+  allowConsoleErrors: (...patterns: ConsoleAllowList) => void;
+  consoleAllowed: ConsoleAllowList;
+  /** Fails the test on console errors and uncaught page errors that were not allowed. */
+  consoleCheck: void;
   /** The real backend serving the app with the demo content. */
   server: AppServer;
   /** config.json exactly as given (a text as it is, null for none), for the start-up checks. */
@@ -27,6 +54,29 @@ export const test = base.extend<{
 }>({
   appOptions: [{ production: true }, { option: true }],
   staticConfig: [null, { option: true }],
+  allowedConsoleErrors: [[], { option: true }],
+  consoleAllowed: async ({ allowedConsoleErrors }, use) => {
+    await use([...allowedConsoleErrors]);
+  },
+  allowConsoleErrors: async ({ consoleAllowed }, use) => {
+    await use((...patterns) => consoleAllowed.push(...patterns));
+  },
+  consoleCheck: [
+    async ({ context, consoleAllowed }, use) => {
+      const errors: string[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error')
+          errors.push(`${message.text()} (${message.location().url})`);
+      });
+      context.on('weberror', (error) => errors.push(`uncaught: ${String(error.error())}`));
+      await use();
+      const unexpected = errors.filter(
+        (text) => !consoleAllowed.some((allowed) => matches(text, allowed)),
+      );
+      expect(unexpected, 'console errors nobody expected').toEqual([]);
+    },
+    { auto: true },
+  ],
   server: async ({ appOptions }, use) => {
     const server = await AppServer.start(appOptions);
     await use(server);
@@ -38,6 +88,10 @@ export const test = base.extend<{
     await files.close();
   },
 });
+
+function matches(text: string, allowed: string | RegExp): boolean {
+  return typeof allowed === 'string' ? text.includes(allowed) : allowed.test(text);
+}
 
 /** Saves a screenshot under e2e/screenshots for people to look at. */
 export async function snap(page: Page, name: string): Promise<void> {
