@@ -78,6 +78,20 @@ test.describe('web phone container', () => {
     await expect(page.locator('app-content ion-back-button')).toBeHidden();
   });
 
+  test("the editor's address opened directly is refused and shows the home screen", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url + '/?container=phone');
+    await expect(page.locator('app-home')).toBeVisible();
+    await page.goto(server.url + '/quorrel-edit/some-card');
+    await expect(page).toHaveURL(server.url + '/');
+    await expect(page.locator('app-home ion-toolbar').first()).toBeVisible();
+    await expect(page.locator('app-home ion-menu-button')).toBeVisible();
+    await expect(page.locator('app-quorrel-edit')).toHaveCount(0);
+    await snap(page, 'phone-refused-address');
+  });
+
   test('the choice is remembered for the tab and left with ?container=desktop', async ({
     page,
     server,
