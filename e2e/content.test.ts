@@ -88,7 +88,7 @@ test.describe('content pages in the web phone container', () => {
     allowConsoleErrors,
   }) => {
     // Its photo points at a file that does not exist.
-    allowConsoleErrors(/status of 404 .*\/qrl\/pages\/none\.jpg/);
+    allowConsoleErrors(/\/qrl\/pages\/none\.jpg/, 'ImgCacher:ProcessQueue:error:');
     const token = await server.adminToken();
     const response = await fetch(`${server.url}/api/docs/cms_content/hostile`, {
       method: 'PUT',

@@ -444,7 +444,9 @@ test.describe('card editor, an upload the server refuses', () => {
     await page.locator('ion-button.save-button').click();
     await expect(
       page.getByText(
-        'The photograph was not stored: The upload is larger than the limit of 65536 bytes.',
+        'The photograph was not stored: The upload is larger than the limit of 65536 bytes. ' +
+          'Already stored: the original photograph. Not stored yet: the photograph. ' +
+          'Save again to store the rest.',
       ),
     ).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -463,8 +465,15 @@ test.describe('card editor, an upload the server refuses', () => {
     await page.unroute(refuse);
     await page.locator('ion-button.save-button').click();
     await expect(page.getByText('QRL Details Saved.')).toBeVisible();
+    // The original reached the store the first time: only the rest goes up now.
+    expect(uploads).toEqual([
+      `qrl/photos/${card._id}-original.jpg`,
+      `qrl/photos/${card._id}-full.jpg`,
+      `qrl/photos/${card._id}-full.jpg`,
+    ]);
     expect(await readCard(server, card._id)).toMatchObject({
       quorrel: 'Kept while the upload fails.',
+      photo_original: `qrl/photos/${card._id}-original.jpg`,
       photo_full: `qrl/photos/${card._id}-full.jpg`,
     });
   });
