@@ -32,6 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { WithAltPipe } from '../../components/img-cacher/with-alt.pipe';
 import { ElementAttribute } from '../../components/img-cacher/element-attributes';
 import { EventsService } from '../../events';
 import { APP_CONTAINER, KEYBOARD } from '../../platform/ports';
@@ -65,6 +66,7 @@ const VERIFIED_LABELS = ['off', 'verified cards only', 'unverified cards only'];
   templateUrl: './quorrel-listing.html',
   styleUrl: './quorrel-listing.scss',
   imports: [
+    WithAltPipe,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  ElementRef,
+  HostListener,
   computed,
   inject,
   signal,
@@ -20,13 +22,20 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
 import { ElementAttribute } from '../../components/img-cacher/element-attributes';
 import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { WithAltPipe } from '../../components/img-cacher/with-alt.pipe';
 import { PinchZoomComponent } from '../../components/pinch-zoom/pinch-zoom';
 import { EventsService } from '../../events';
 import { APP_CONTAINER } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
-import { ViewCard, swipeTarget, viewCardFromDocument } from './card-view-rules';
+import {
+  ViewCard,
+  arrowStep,
+  stepTarget,
+  swipeTarget,
+  viewCardFromDocument,
+} from './card-view-rules';
 import { SwipeTracker } from './swipe-tracker';
 
 export const CARD_QUERY = 'SELECT * FROM quorrel WHERE id = ?';
@@ -45,6 +54,7 @@ const PHOTO_STYLE =
   templateUrl: './quorrel-view.html',
   styleUrl: './quorrel-view.scss',
   imports: [
+    WithAltPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -68,6 +78,7 @@ export class QuorrelViewPage implements ViewWillLeave {
   private readonly zoom = viewChild(PinchZoomComponent);
   private readonly audio = viewChild(AudioPlayerComponent);
   private readonly tracker = new SwipeTracker();
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly qrl_id = signal('');
   readonly qrl = signal<ViewCard>({});
@@ -138,6 +149,30 @@ export class QuorrelViewPage implements ViewWillLeave {
         (error: unknown) => console.error('view: getFirestoreDocument', error),
       );
     }
+  }
+
+  /** Left and right arrows step as swipes do, for those who browse with a keyboard. */
+  @HostListener('document:keydown', ['$event'])
+  onKeyDown(event: KeyboardEvent): void {
+    // Pages earlier in the navigation history stay in the document, hidden.
+    if (this.host.classList.contains('ion-page-hidden')) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const step = arrowStep({
+      key: event.key,
+      altKey: event.altKey,
+      ctrlKey: event.ctrlKey,
+      metaKey: event.metaKey,
+      shiftKey: event.shiftKey,
+      inControl: !!target?.closest('input, textarea, select, ion-range, [contenteditable]'),
+    });
+    const listing = this.nav_params.listing;
+    if (step === null || !listing) return;
+    const pos = typeof this.nav_params.pos === 'number' ? this.nav_params.pos : 0;
+    const next = stepTarget(pos, listing.length, step);
+    if (next === null) return;
+    event.preventDefault();
+    this.loadQRLInfo(String(listing[next]['id']));
+    this.nav_params.pos = next;
   }
 
   /** `velocityX`: the horizontal speed in px per ms, positive rightwards. */
