@@ -125,6 +125,10 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** Grid rows of card indices; rebuilt only when the list or the column count changes. */
   readonly rows = computed(() => virtualListIndex(this.qrl_list().length, this.exteraCol()));
+  /** A search is on and nothing matches it: said, rather than an empty grid. */
+  readonly no_match = computed(
+    () => this.search_filter().trim() !== '' && this.qrl_list().length === 0,
+  );
   readonly show_no_favourites = computed(
     () => this.category() === 'favourites' && this.qrl_list().length === 0,
   );

@@ -94,6 +94,7 @@ export class ServerListenerSocket {
       socket = new this.WebSocketImpl(this.url());
     } catch (error) {
       this.log('ServerBackend:listen: cannot open the listener socket', error);
+      this.connectionLost();
       this.scheduleReconnect();
       return;
     }
@@ -106,10 +107,16 @@ export class ServerListenerSocket {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      if (this.subs.size > 0) this.scheduleReconnect();
+      if (this.subs.size === 0) return;
+      this.connectionLost();
+      this.scheduleReconnect();
     };
     // A failed socket also closes; the close handler reconnects.
     socket.onerror = () => undefined;
+  }
+
+  private connectionLost(): void {
+    for (const sub of this.subs.values()) sub.options.onConnectionLost?.();
   }
 
   private scheduleReconnect(): void {
