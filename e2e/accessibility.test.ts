@@ -72,6 +72,7 @@ async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'pho
 
   await go(`/quorrel/${card._id}`, 'app-quorrel-view');
   await expect(page.locator('app-quorrel-view .audio-player')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('app-quorrel-view .spectrogram')).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, `${mode}-card-view`);
 
   await go('/page/information', 'app-content');

@@ -163,7 +163,9 @@ export class QuorrelViewPage implements ViewWillLeave {
       ctrlKey: event.ctrlKey,
       metaKey: event.metaKey,
       shiftKey: event.shiftKey,
-      inControl: !!target?.closest('input, textarea, select, ion-range, [contenteditable]'),
+      inControl: !!target?.closest(
+        'input, textarea, select, ion-range, [contenteditable], [role="slider"]',
+      ),
     });
     const listing = this.nav_params.listing;
     if (step === null || !listing) return;
