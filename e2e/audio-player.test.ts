@@ -84,8 +84,9 @@ test.describe('sound you can see, phone container', () => {
 
     const duration = Number(await area.getAttribute('aria-valuemax'));
     const tapped = await tapSpectrogram(page, 0.5, duration);
-    const at = Number(await area.getAttribute('aria-valuenow'));
-    expect(Math.abs(at - tapped)).toBeLessThan(0.1);
+    await expect
+      .poll(async () => Math.abs(Number(await area.getAttribute('aria-valuenow')) - tapped))
+      .toBeLessThan(0.1);
     await page.waitForTimeout(300);
     await snap(page, 'spectrogram-phone');
   });

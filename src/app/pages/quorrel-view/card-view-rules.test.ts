@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   KeyPress,
   arrowStep,
+  cardLink,
   stepTarget,
   swipeTarget,
   viewCardFromDocument,
@@ -84,4 +85,12 @@ describe('keyboard steps through the list', () => {
   ])('from %i of %i, step %i → %s', (pos, length, step, target) =>
     expect(stepTarget(pos, length, step)).toBe(target),
   );
+});
+
+describe('cardLink', () => {
+  it.each([
+    ['https://cards.example/', 'a1B2', 'https://cards.example/quorrel/a1B2?container=phone'],
+    ['https://cards.example/app', 'x', 'https://cards.example/app/quorrel/x?container=phone'],
+    ['http://127.0.0.1:8080/', 'a b/c', 'http://127.0.0.1:8080/quorrel/a%20b%2Fc?container=phone'],
+  ])('%s + %s', (base, id, link) => expect(cardLink(base, id)).toBe(link));
 });

@@ -67,3 +67,9 @@ export function stepTarget(pos: number, length: number, step: -1 | 1): number | 
   if (length <= 0) return null;
   return (((pos + step) % length) + length) % length;
 }
+
+/** A link that opens the card in the phone container, wherever it was shared from. */
+export function cardLink(appAddress: string, id: string): string {
+  const base = appAddress.endsWith('/') ? appAddress : appAddress + '/';
+  return `${base}quorrel/${encodeURIComponent(id)}?container=phone`;
+}

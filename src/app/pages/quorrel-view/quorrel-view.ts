@@ -3,6 +3,7 @@ import {
   Component,
   ElementRef,
   HostListener,
+  OnDestroy,
   computed,
   inject,
   signal,
@@ -26,12 +27,14 @@ import { WithAltPipe } from '../../components/img-cacher/with-alt.pipe';
 import { PinchZoomComponent } from '../../components/pinch-zoom/pinch-zoom';
 import { EventsService } from '../../events';
 import { APP_CONTAINER } from '../../platform/ports';
+import { SHARE } from '../../platform/share';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
 import {
   ViewCard,
   arrowStep,
+  cardLink,
   stepTarget,
   swipeTarget,
   viewCardFromDocument,
@@ -68,7 +71,7 @@ const PHOTO_STYLE =
     AudioPlayerComponent,
   ],
 })
-export class QuorrelViewPage implements ViewWillLeave {
+export class QuorrelViewPage implements ViewWillLeave, OnDestroy {
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
   private readonly session = inject(SessionService);
@@ -79,6 +82,9 @@ export class QuorrelViewPage implements ViewWillLeave {
   private readonly audio = viewChild(AudioPlayerComponent);
   private readonly tracker = new SwipeTracker();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly sharing = inject(SHARE);
+  /** Set while a card opened by link waits for the sync to bring it. */
+  private awaitCard?: { id: string; stop: () => void };
 
   readonly qrl_id = signal('');
   readonly qrl = signal<ViewCard>({});
@@ -138,7 +144,10 @@ export class QuorrelViewPage implements ViewWillLeave {
     };
     if (this.phone) {
       this.db.getrow(CARD_QUERY, [id]).then(
-        (row) => arrived(row as ViewCard),
+        (row) => {
+          arrived(row as ViewCard);
+          if (this.qrl_id() === id && !row['id']) this.waitForCard(id);
+        },
         // Logged by the database service; the screen keeps its loading look.
         () => undefined,
       );
@@ -186,6 +195,68 @@ export class QuorrelViewPage implements ViewWillLeave {
     if (target === null) return;
     this.loadQRLInfo(String(listing[target]['id']));
     this.nav_params.pos = target;
+  }
+
+  /** The system share sheet where there is one; else the link is copied, and a toast says so. */
+  async shareCard(): Promise<void> {
+    const card = this.qrl();
+    if (!card.id) return;
+    const species = typeof card['species'] === 'string' ? card['species'] : '';
+    const outcome = await this.sharing.share({
+      title: species ? `Quorrel? ${species}` : 'Quorrel?',
+      text: card.quorrel ?? '',
+      url: cardLink(this.sharing.appAddress(), card.id),
+    });
+    if (outcome !== 'copied' && outcome !== 'failed') return;
+    const toast = await this.toasts.create({
+      message: outcome === 'copied' ? 'Link copied.' : 'The link could not be copied.',
+      position: 'bottom',
+      color: outcome === 'copied' ? 'primary' : 'warning',
+      duration: 1500,
+    });
+    void toast.present();
+  }
+
+  /**
+   * A card opened by a link on a phone that does not hold it yet (a first start): shown as soon
+   * as the sync has stored it.
+   */
+  private waitForCard(id: string): void {
+    if (this.awaitCard?.id === id) return;
+    this.awaitCard?.stop();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const subscription = this.events.subscribe('qrl:entry_change', () => {
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        if (this.qrl_id() !== id) return;
+        void this.db.getrow(CARD_QUERY, [id]).then(
+          (row) => {
+            if (this.qrl_id() !== id || !row['id']) return;
+            this.stopWaiting();
+            this.qrl.set(row as ViewCard);
+            this.shown.update((count) => count + 1);
+          },
+          () => undefined,
+        );
+      }, 300);
+    });
+    this.awaitCard = {
+      id,
+      stop: () => {
+        clearTimeout(timer);
+        subscription.unsubscribe();
+      },
+    };
+  }
+
+  private stopWaiting(): void {
+    this.awaitCard?.stop();
+    this.awaitCard = undefined;
+  }
+
+  ngOnDestroy(): void {
+    this.stopWaiting();
   }
 
   async toggleFavourite(): Promise<void> {
