@@ -11,7 +11,9 @@ export class LottieSplash implements SplashPort {
 
   show(): void {
     const overlay = document.createElement('div');
-    overlay.className = 'qrl-splash';
+    // Transparent until the animation can draw, so the page's launch view shows meanwhile and
+    // the two cross-fade instead of a blank frame between them.
+    overlay.className = 'qrl-splash qrl-splash-waiting';
     overlay.setAttribute('role', 'img');
     overlay.setAttribute('aria-label', 'Quorrel? is starting');
     document.body.appendChild(overlay);
@@ -28,6 +30,9 @@ export class LottieSplash implements SplashPort {
           autoplay: !still,
           path: ANIMATION,
         });
+        animation.addEventListener('DOMLoaded', () =>
+          overlay.classList.remove('qrl-splash-waiting'),
+        );
         this.stop = () => animation.destroy();
       })
       .catch((error) => console.error('splash animation', error));
