@@ -32,7 +32,7 @@ export class SyncStatusBar {
   private readonly status = inject(SyncStatus);
   private readonly db = inject(DatabaseService);
   private readonly network = inject(NETWORK_STATUS);
-  private readonly online = signal(this.network.online());
+  readonly online = signal(this.network.online());
   /** Null until asked; asked once the server is first found out of reach. */
   private readonly hasCloudCards = signal<boolean | null>(null);
   private readonly now = signal(new Date());
