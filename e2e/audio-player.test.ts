@@ -51,6 +51,35 @@ test.describe('sound you can see, desktop', () => {
   });
 });
 
+test.describe('sound you can see, in the editor', () => {
+  test.use({ appOptions: { production: false } });
+
+  for (const [mode, viewport, query] of [
+    ['desktop', DESKTOP, ''],
+    ['phone', PHONE, '?container=phone'],
+  ] as const) {
+    test(`${mode}: the administrator sees the stored clip's spectrogram`, async ({
+      page,
+      server,
+    }) => {
+      const card = cardWithMedia(server);
+      await page.setViewportSize(viewport);
+      await page.goto(`${server.url}/${query}`);
+      await expect(page.locator('app-home')).toBeVisible();
+      await page.evaluate((path) => {
+        history.pushState({}, '', path);
+        dispatchEvent(new PopStateEvent('popstate', { state: {} }));
+      }, `/quorrel-edit/${card._id}`);
+      const spectrogram = page.locator('app-quorrel-edit app-audio-player .spectrogram');
+      await expect(spectrogram).toBeAttached({ timeout: 20_000 });
+      await spectrogram.scrollIntoViewIfNeeded();
+      await expect(spectrogram).toBeVisible();
+      await page.waitForTimeout(300);
+      await snap(page, `spectrogram-editor-${mode}`);
+    });
+  }
+});
+
 test.describe('sound you can see, phone container', () => {
   test.use({ appOptions: { production: true }, viewport: PHONE });
 
