@@ -3,6 +3,10 @@ import { AudioClipsPort, DecodedClip } from '../audio-clips';
 /** Reads clip bytes with fetch and decodes them with Web Audio, mixed down to one channel. */
 export class WebAudioClips implements AudioClipsPort {
   async bytes(url: string): Promise<ArrayBuffer> {
+    // A clip just chosen in the editor is a data URL: read in place, no request (and no policy
+    // on what the page may connect to) involved.
+    const inline = /^data:[^,]*;base64,(.*)$/s.exec(url);
+    if (inline) return base64Bytes(inline[1]);
     const response = await fetch(url);
     if (!response.ok) throw new Error(`${url}: ${response.status}`);
     return response.arrayBuffer();
@@ -19,4 +23,11 @@ export class WebAudioClips implements AudioClipsPort {
     }
     return { sampleRate: buffer.sampleRate, samples };
   }
+}
+
+function base64Bytes(base64: string): ArrayBuffer {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes.buffer;
 }
