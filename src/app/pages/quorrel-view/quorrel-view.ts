@@ -30,6 +30,7 @@ import { APP_CONTAINER } from '../../platform/ports';
 import { SHARE } from '../../platform/share';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
+import { SyncStatus } from '../../services/sync/sync-status';
 import { SETTINGS } from '../../settings';
 import {
   ViewCard,
@@ -83,6 +84,12 @@ export class QuorrelViewPage implements ViewWillLeave, OnDestroy {
   private readonly tracker = new SwipeTracker();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly sharing = inject(SHARE);
+  private readonly syncStatus = inject(SyncStatus);
+  /** A phone that has never held all the cards: a missing one may simply not have come yet. */
+  readonly firstFill = computed(
+    () =>
+      this.phone && (this.syncStatus.fill() !== null || this.syncStatus.lastSyncedAt() === null),
+  );
   /** Set while a card opened by link waits for the sync to bring it. */
   private awaitCard?: { id: string; stop: () => void };
 
