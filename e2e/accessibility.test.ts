@@ -74,6 +74,15 @@ async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'pho
   await expect(page.locator('app-quorrel-view .audio-player')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('app-quorrel-view .spectrogram')).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, `${mode}-card-view`);
+  // Finger-sized: the play control, the slider's knob and the speed choices.
+  for (const target of [
+    'app-quorrel-view .audio-controls-button button',
+    'app-quorrel-view .audio-controls-progress .range-knob-handle',
+    'app-quorrel-view .audio-speed button',
+  ]) {
+    const box = (await page.locator(target).first().boundingBox())!;
+    expect(Math.min(box.width, box.height), target).toBeGreaterThanOrEqual(44);
+  }
 
   await go('/page/information', 'app-content');
   // The desktop reads content pages from the phone's own database only, so it shows an empty one.
