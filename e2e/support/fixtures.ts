@@ -28,6 +28,7 @@ export const NETWORK_DOWN: ConsoleAllowList = [
   /answered 50[34]/,
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
+  /ImgCacher:download:exception TypeError: Failed to fetch/,
   /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED|FAILED)/,
 ];
 
@@ -46,6 +47,8 @@ export const test = base.extend<{
   consoleAllowed: ConsoleAllowList;
   /** Fails the test on console errors and uncaught page errors that were not allowed. */
   consoleCheck: void;
+  /** Set once the test's server is going away. */
+  consoleState: { closing: boolean };
   /** The real backend serving the app with the demo content. */
   server: AppServer;
   /** config.json exactly as given (a text as it is, null for none), for the start-up checks. */
@@ -64,10 +67,16 @@ export const test = base.extend<{
   allowConsoleErrors: async ({ consoleAllowed }, use) => {
     await use((...patterns) => consoleAllowed.push(...patterns));
   },
+  // Playwright reads a fixture's dependencies from its first parameter's pattern.
+  // eslint-disable-next-line no-empty-pattern
+  consoleState: async ({}, use) => {
+    await use({ closing: false });
+  },
   consoleCheck: [
-    async ({ context, consoleAllowed }, use) => {
+    async ({ context, consoleAllowed, consoleState }, use) => {
       const errors: string[] = [];
       context.on('console', (message) => {
+        if (consoleState.closing) return;
         // Policy refusals are judged by cspClean, which knows the ones a test expects.
         if (message.type() === 'error' && !CSP_MESSAGE.test(message.text()))
           errors.push(`${message.text()} (${message.location().url})`);
@@ -81,9 +90,11 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  server: async ({ appOptions }, use) => {
+  server: async ({ appOptions, consoleState }, use) => {
     const server = await AppServer.start(appOptions);
     await use(server);
+    // Requests still in flight fail as the server goes: that is the test ending, not the app.
+    consoleState.closing = true;
     await server.close();
   },
   cspClean: [
