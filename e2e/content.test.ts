@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 
 import { expectCardShown, serverCards, settle } from './support/cards';
-import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+import {
+  AppServer,
+  CSP_REFUSAL_EXPECTED,
+  DESKTOP,
+  PHONE,
+  expect,
+  snap,
+  test,
+} from './support/fixtures';
 
 const title = (page: Page) => page.locator('app-content ion-title').last();
 /** The content page on top of the navigation stack. */
@@ -87,6 +95,8 @@ test.describe('content pages in the web phone container', () => {
     server,
     allowConsoleErrors,
   }) => {
+    // The sanitiser parses the handlers in an inert document; Chromium still reports them.
+    test.info().annotations.push({ type: CSP_REFUSAL_EXPECTED, description: 'script-src-attr' });
     // Its photo points at a file that does not exist.
     allowConsoleErrors(/\/qrl\/pages\/none\.jpg/, 'ImgCacher:ProcessQueue:error:');
     const token = await server.adminToken();

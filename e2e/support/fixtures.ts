@@ -1,4 +1,4 @@
-import { Page, test as base, expect } from '@playwright/test';
+import { BrowserContext, Page, test as base, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, AppServer } from './app-server';
@@ -52,6 +52,8 @@ export const test = base.extend<{
   staticConfig: unknown;
   /** The built app from a plain file server with `staticConfig`, no backend behind it. */
   staticAppUrl: string;
+  /** Fails the test when a page of its browser context reports a Content-Security-Policy violation. */
+  cspClean: void;
 }>({
   appOptions: [{ production: true }, { option: true }],
   staticConfig: [null, { option: true }],
@@ -66,7 +68,8 @@ export const test = base.extend<{
     async ({ context, consoleAllowed }, use) => {
       const errors: string[] = [];
       context.on('console', (message) => {
-        if (message.type() === 'error')
+        // Policy refusals are judged by cspClean, which knows the ones a test expects.
+        if (message.type() === 'error' && !CSP_MESSAGE.test(message.text()))
           errors.push(`${message.text()} (${message.location().url})`);
       });
       context.on('weberror', (error) => errors.push(`uncaught: ${String(error.error())}`));
@@ -83,12 +86,55 @@ export const test = base.extend<{
     await use(server);
     await server.close();
   },
+  cspClean: [
+    async ({ context }, use, testInfo) => {
+      const violations = watchCspViolations(context);
+      await use();
+      // A test that feeds hostile content names the directives it expects to refuse that content.
+      const expected = testInfo.annotations
+        .filter((note) => note.type === CSP_REFUSAL_EXPECTED)
+        .map((note) => note.description ?? '');
+      const unexpected = violations.filter(
+        (text) => !expected.some((directive) => text.includes(directive)),
+      );
+      expect(unexpected, 'the pages broke no rule of the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   staticAppUrl: async ({ staticConfig }, use) => {
     const files = await startStaticServer(APP_DIR, staticConfig);
     await use(files.url);
     await files.close();
   },
 });
+
+const CSP_MESSAGE = /Content Security Policy|Refused to (load|execute|connect|frame|apply|create)/;
+
+/** Annotation type for a directive a test expects to refuse hostile content it stored. */
+export const CSP_REFUSAL_EXPECTED = 'csp-refusal-expected';
+
+/** Collects what the browser says about blocked content, from every page of the context. */
+export function watchCspViolations(context: BrowserContext): string[] {
+  const violations: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => {
+      if (CSP_MESSAGE.test(message.text())) {
+        violations.push(`${page.url()}: ${message.text()}`);
+      }
+    });
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  // The event names the directive, whatever words the console uses.
+  void context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content Security Policy: ${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`,
+      );
+    });
+  });
+  return violations;
+}
 
 function matches(text: string, allowed: string | RegExp): boolean {
   return typeof allowed === 'string' ? text.includes(allowed) : allowed.test(text);
