@@ -9,12 +9,40 @@ import {
 } from './support/cards';
 import { PHONE, expect, snap, test } from './support/fixtures';
 
-/** A real mouse flick to the right from 4 px inside the left edge, as a thumb does. */
+/**
+ * A flick to the right from 4 px inside the left edge, as a thumb does: the pointer and mouse
+ * events a mouse gives, made in the page over about 20 ms without timers, so the speed does not
+ * depend on how busy the test machine is.
+ */
 async function edgeFlick(page: Page): Promise<void> {
+  await page.evaluate((y) => {
+    const target = document.elementFromPoint(4, y) ?? document.body;
+    const fire = (kind: 'down' | 'move' | 'up', x: number) => {
+      const init = { bubbles: true, cancelable: true, clientX: x, clientY: y, buttons: 1 };
+      target.dispatchEvent(
+        new PointerEvent('pointer' + kind, { ...init, isPrimary: true, pointerType: 'mouse' }),
+      );
+      target.dispatchEvent(new MouseEvent('mouse' + kind, init));
+    };
+    const pause = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    fire('down', 4);
+    for (let x = 40; x <= 280; x += 60) {
+      pause(4);
+      fire('move', x);
+    }
+    fire('up', 280);
+  }, PHONE.height * 0.7);
+}
+
+/** A plain drag from the left edge with the real mouse, as the menu's own swipe expects. */
+async function edgeDrag(page: Page): Promise<void> {
   const y = PHONE.height * 0.7;
   await page.mouse.move(4, y);
   await page.mouse.down();
-  for (let x = 40; x <= 280; x += 60) await page.mouse.move(x, y);
+  await page.mouse.move(280, y, { steps: 8 });
   await page.mouse.up();
 }
 
@@ -55,7 +83,7 @@ for (const mode of ['phone', 'desktop'] as const) {
       // Back on the listing the menu's own swipe works again.
       await page.locator('app-quorrel-view ion-back-button').click();
       await expect(page.locator('app-quorrel-view')).toHaveCount(0);
-      await edgeFlick(page);
+      await edgeDrag(page);
       await expect.poll(() => menuOpen(page)).toBe(true);
       await snap(page, `${mode}-listing-menu-swiped-open`);
     });
