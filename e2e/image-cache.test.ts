@@ -14,7 +14,14 @@ import { cacheFileName } from '../src/app/services/media-cache/cache-names';
 import type { ImgCacher } from '../src/app/services/media-cache/image-cache';
 import { AppServer } from './support/app-server';
 import { expectCardShown, openSyncedPhoneListing, serverCards, settle } from './support/cards';
-import { DESKTOP, PHONE, snap, test as appTest } from './support/fixtures';
+import {
+  DESKTOP,
+  MISSING_PHOTOS,
+  NETWORK_DOWN,
+  PHONE,
+  snap,
+  test as appTest,
+} from './support/fixtures';
 
 type PageGlobals = {
   files: FilesPort;
@@ -314,7 +321,8 @@ appTest.describe('photos in the card view on bad days', () => {
 
   appTest(
     'a server down for 3 s: the photo shows once it is back, on the same screen',
-    async ({ page, server }) => {
+    async ({ page, server, allowConsoleErrors }) => {
+      allowConsoleErrors(...NETWORK_DOWN);
       await page.setViewportSize(PHONE);
       const { id, photo, newest } = photographed(server);
       // Until the outage, the photo never reaches the phone (neither prefetch nor screen).
@@ -347,7 +355,8 @@ appTest.describe('photos in the card view on bad days', () => {
   for (const mode of ['phone', 'desktop'] as const) {
     appTest(
       `a photo the server does not have ends on the placeholder picture (${mode})`,
-      async ({ page, server }) => {
+      async ({ page, server, allowConsoleErrors }) => {
+        allowConsoleErrors(...MISSING_PHOTOS);
         await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
         const { id, photo, newest } = photographed(server);
         const stored = join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo);
@@ -376,16 +385,23 @@ appTest.describe('photos in the card view on bad days', () => {
       },
     );
 
-    appTest(`a card id that does not exist says so (${mode})`, async ({ page, server }) => {
-      await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
-      const { newest } = photographed(server);
-      if (mode === 'phone') await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
-      else await page.goto(`${server.url}/?container=desktop`);
-      await page.goto(`${server.url}/quorrel/no-such-card`);
-      await expect(page.locator('app-quorrel-view')).toContainText('This card could not be found.');
-      await expect(spinner(page)).toHaveCount(0);
-      await settle(page);
-      await snap(page, `${mode}-card-not-found`);
-    });
+    appTest(
+      `a card id that does not exist says so (${mode})`,
+      async ({ page, server, allowConsoleErrors }) => {
+        allowConsoleErrors(/status of 404 .*\/api\/docs\/quorrel\/no-such-card/);
+        await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
+        const { newest } = photographed(server);
+        if (mode === 'phone')
+          await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+        else await page.goto(`${server.url}/?container=desktop`);
+        await page.goto(`${server.url}/quorrel/no-such-card`);
+        await expect(page.locator('app-quorrel-view')).toContainText(
+          'This card could not be found.',
+        );
+        await expect(spinner(page)).toHaveCount(0);
+        await settle(page);
+        await snap(page, `${mode}-card-not-found`);
+      },
+    );
   }
 });

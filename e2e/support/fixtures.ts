@@ -1,11 +1,10 @@
-import { BrowserContext, Page, test as base } from '@playwright/test';
+import { BrowserContext, Page, test as base, expect } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, AppServer } from './app-server';
 import { startStaticServer } from './static-server';
 
 export { ADMIN_PASSWORD, ADMIN_USER, AppServer } from './app-server';
-import { expect } from '@playwright/test';
 export { expect };
 
 export const SCREENSHOTS = join(process.cwd(), 'e2e/screenshots');
@@ -17,8 +16,36 @@ export interface AppOptions {
   maxUploadBytes?: number;
 }
 
+/**
+ * Console errors a test provokes on purpose (a deliberate 404, a refused login, a server taken
+ * down): each pattern allows the messages it matches; any other error fails the test.
+ */
+export type ConsoleAllowList = (string | RegExp)[];
+
+/** The server stopped or the network cut on purpose: failed requests and sockets, downloads given up. */
+export const NETWORK_DOWN: ConsoleAllowList = [
+  /status of 50[34] /,
+  /answered 50[34]/,
+  'ImgCacher:ProcessQueue:error:',
+  /WebSocket connection to .* failed/,
+  /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED)/,
+];
+
+/** Cards whose photographs were never uploaded. */
+export const MISSING_PHOTOS: ConsoleAllowList = [
+  /status of 404 .*\/qrl\/photos\//,
+  /ImgCacher:download:exception .* answered 404/,
+  'ImgCacher:ProcessQueue:error:',
+];
+
 export const test = base.extend<{
   appOptions: AppOptions;
+  allowedConsoleErrors: ConsoleAllowList;
+  /** Allows more console errors for this test alone, for what it provokes on purpose. */
+  allowConsoleErrors: (...patterns: ConsoleAllowList) => void;
+  consoleAllowed: ConsoleAllowList;
+  /** Fails the test on console errors and uncaught page errors that were not allowed. */
+  consoleCheck: void;
   /** The real backend serving the app with the demo content. */
   server: AppServer;
   /** config.json exactly as given (a text as it is, null for none), for the start-up checks. */
@@ -30,6 +57,30 @@ export const test = base.extend<{
 }>({
   appOptions: [{ production: true }, { option: true }],
   staticConfig: [null, { option: true }],
+  allowedConsoleErrors: [[], { option: true }],
+  consoleAllowed: async ({ allowedConsoleErrors }, use) => {
+    await use([...allowedConsoleErrors]);
+  },
+  allowConsoleErrors: async ({ consoleAllowed }, use) => {
+    await use((...patterns) => consoleAllowed.push(...patterns));
+  },
+  consoleCheck: [
+    async ({ context, consoleAllowed }, use) => {
+      const errors: string[] = [];
+      context.on('console', (message) => {
+        // Policy refusals are judged by cspClean, which knows the ones a test expects.
+        if (message.type() === 'error' && !CSP_MESSAGE.test(message.text()))
+          errors.push(`${message.text()} (${message.location().url})`);
+      });
+      context.on('weberror', (error) => errors.push(`uncaught: ${String(error.error())}`));
+      await use();
+      const unexpected = errors.filter(
+        (text) => !consoleAllowed.some((allowed) => matches(text, allowed)),
+      );
+      expect(unexpected, 'console errors nobody expected').toEqual([]);
+    },
+    { auto: true },
+  ],
   server: async ({ appOptions }, use) => {
     const server = await AppServer.start(appOptions);
     await use(server);
@@ -57,6 +108,8 @@ export const test = base.extend<{
   },
 });
 
+const CSP_MESSAGE = /Content Security Policy|Refused to (load|execute|connect|frame|apply|create)/;
+
 /** Annotation type for a directive a test expects to refuse hostile content it stored. */
 export const CSP_REFUSAL_EXPECTED = 'csp-refusal-expected';
 
@@ -65,11 +118,7 @@ export function watchCspViolations(context: BrowserContext): string[] {
   const violations: string[] = [];
   const watch = (page: Page) => {
     page.on('console', (message) => {
-      if (
-        /Content Security Policy|Refused to (load|execute|connect|frame|apply|create)/.test(
-          message.text(),
-        )
-      ) {
+      if (CSP_MESSAGE.test(message.text())) {
         violations.push(`${page.url()}: ${message.text()}`);
       }
     });
@@ -85,6 +134,10 @@ export function watchCspViolations(context: BrowserContext): string[] {
     });
   });
   return violations;
+}
+
+function matches(text: string, allowed: string | RegExp): boolean {
+  return typeof allowed === 'string' ? text.includes(allowed) : allowed.test(text);
 }
 
 /** Saves a screenshot under e2e/screenshots for people to look at. */

@@ -65,7 +65,7 @@ export class EditorMedia {
     }
   }
 
-  /** Runs the crop dialog; the cut comes back re-encoded, or null when none was made. */
+  /** Runs the crop dialog; the cut as the cropper made it, or null when none was made. */
   async crop(source: string, aspectRatio: number, height?: number): Promise<string | null> {
     const params: CropParams = { aspect_ratio: aspectRatio, image64: source };
     if (height) params.resize_to_height = height;
@@ -78,13 +78,7 @@ export class EditorMedia {
     const { data } = await modal.onDidDismiss<unknown>();
     if (typeof data !== 'object' || data === null || !('thumbnail' in data)) return null;
     const cut = (data as { thumbnail: unknown }).thumbnail;
-    if (typeof cut !== 'string' || cut === '') return null;
-    try {
-      return await this.common.resizeImage(cut);
-    } catch (error) {
-      console.log('cropImage:resizeImage', error);
-      return null;
-    }
+    return typeof cut === 'string' && cut !== '' ? cut : null;
   }
 }
 

@@ -1,13 +1,14 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  OnDestroy,
   computed,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { ToastController, ViewWillLeave } from '@ionic/angular';
+import { MenuController, ToastController, ViewWillEnter, ViewWillLeave } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +18,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { MENU_ID } from '../../app';
 import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
 import { ElementAttribute } from '../../components/img-cacher/element-attributes';
 import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
@@ -58,16 +60,19 @@ const PHOTO_STYLE =
     AudioPlayerComponent,
   ],
 })
-export class QuorrelViewPage implements ViewWillLeave {
+export class QuorrelViewPage implements ViewWillEnter, ViewWillLeave, OnDestroy {
   private readonly db = inject(DatabaseService);
   private readonly events = inject(EventsService);
   private readonly session = inject(SessionService);
   private readonly router = inject(Router);
   private readonly toasts = inject(ToastController);
+  private readonly menus = inject(MenuController);
   private readonly phone = inject(APP_CONTAINER).hasDeviceServices();
   private readonly zoom = viewChild(PinchZoomComponent);
   private readonly audio = viewChild(AudioPlayerComponent);
   private readonly tracker = new SwipeTracker();
+  /** The menu's own swipe setting while this screen holds it off; undefined when it does not. */
+  private menuSwipe?: Promise<boolean>;
 
   readonly qrl_id = signal('');
   readonly qrl = signal<ViewCard>({});
@@ -112,10 +117,31 @@ export class QuorrelViewPage implements ViewWillLeave {
     this.tracker.cancel();
   }
 
+  /** A rightward swipe from the left edge would open the menu over the card: the card's wins. */
+  ionViewWillEnter(): void {
+    if (this.menuSwipe) return;
+    this.menuSwipe = this.menus.get(MENU_ID).then((menu) => {
+      const before = menu?.swipeGesture ?? true;
+      void this.menus.swipeGesture(false, MENU_ID);
+      return before;
+    });
+  }
+
   /** Going forward (to the editor) keeps this screen: its clip should not play on unseen. */
   ionViewWillLeave(): void {
     const player = this.audio()?.player;
     if (player?.state.playing) player.AudioPlayerPause();
+    this.restoreMenuSwipe();
+  }
+
+  ngOnDestroy(): void {
+    this.restoreMenuSwipe();
+  }
+
+  private restoreMenuSwipe(): void {
+    const held = this.menuSwipe;
+    this.menuSwipe = undefined;
+    void held?.then((before) => this.menus.swipeGesture(before, MENU_ID));
   }
 
   loadQRLInfo(id: string): void {
