@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
+import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
 import { AppInitializer } from './services/sync/app-initializer';
@@ -24,7 +25,12 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+      // Page transitions are motion too: off for those who asked the system for less.
+      provideIonicAngular({
+        mode: 'md',
+        swipeBackEnabled: false,
+        animated: !prefersReducedMotion(),
+      }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(buildRoutes(settings.production)),
       { provide: SETTINGS, useValue: settings },

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { CAMERA, NotAPictureError, PhotoSource } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
-import { CropParams } from '../media-crop/crop-state';
+import { CropParams, cropOptions } from '../media-crop/crop-state';
 import { MediaCropPage } from '../media-crop/media-crop';
 import { CommonService, readFileAsDataUrl } from './common';
 import { checkImage, checkSound } from './media-checks';
@@ -72,6 +72,8 @@ export class EditorMedia {
     const modal = await this.modals.create({
       component: MediaCropPage,
       cssClass: 'photo-cropper',
+      // The dialog is named by its title, so a screen reader says what it is for.
+      htmlAttributes: { 'aria-label': cropOptions(params).page_title },
       componentProps: { params },
     });
     await modal.present();
