@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   SAMPLE_CARD_ID,
@@ -11,7 +12,8 @@ import {
 import { cardWithMedia, openInApp, signIn } from './support/editor-roads';
 import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
 
-const AXE = join(process.cwd(), 'node_modules/axe-core/axe.min.js');
+// Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
+const AXE = readFileSync(join(process.cwd(), 'node_modules/axe-core/axe.min.js'), 'utf8');
 
 interface Finding {
   id: string;
@@ -22,7 +24,7 @@ interface Finding {
 
 /** axe-core's critical and serious findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<unknown> } }).axe;
     // Hidden pages of the navigation history are not on show and are not checked.
