@@ -12,8 +12,7 @@ import {
 import { cardWithMedia, openInApp, signIn } from './support/editor-roads';
 import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
 
-// Evaluated, not added as a script tag: the app's Content-Security-Policy refuses inline scripts.
-const AXE = readFileSync(join(process.cwd(), 'node_modules/axe-core/axe.min.js'), 'utf8');
+const AXE = join(process.cwd(), 'node_modules/axe-core/axe.min.js');
 
 interface Finding {
   id: string;
@@ -24,7 +23,7 @@ interface Finding {
 
 /** axe-core's critical and serious findings on the page as it stands. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(AXE, 'utf8'));
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<unknown> } }).axe;
     // Hidden pages of the navigation history are not on show and are not checked.
