@@ -24,7 +24,7 @@ beforeAll(async () => {
   if (!mounted) return;
   server = await startTestServer({ dataDir: join(mountPoint, 'data') });
   token = await server.adminToken();
-});
+}, 60_000);
 afterAll(async () => {
   await server?.close();
   if (mounted) execFileSync('umount', [mountPoint]);
