@@ -6,6 +6,7 @@ import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { SCHEMA_SCRIPTS, scriptValues } from '../../services/local-database/local-database';
 import { parseSqlScript } from '../../services/local-database/sql-script';
 import { cardRow, upsertCard } from '../../services/sync/sync-rows';
+import { COUNT_CANDIDATES, DRAW_CANDIDATE } from '../home/slide-drawing';
 import { NodeSqlDatabase } from '../../../test-support/node-sql';
 import { TEST_SETTINGS } from '../../../test-support/platform-fakes';
 import { ListingCard, ListingCriteria, filterQrlList } from './listing-filter';
@@ -90,6 +91,12 @@ beforeAll(() => {
 });
 afterAll(() => engine.close());
 
+const latest: ListingCriteria = {
+  category: 'latest',
+  filter: 'all',
+  verified: 0,
+  search_filter: '',
+};
 const CATEGORIES = ['latest', 'Photographs', 'Sounds', 'favourites', 'Both', 'Odd', 'Nothing'];
 const GROUPS = ['all', 'Birds', 'Mammals', 'Other'];
 
@@ -134,12 +141,7 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
   });
 
   it('windows put together give the whole list, each tile with its columns', () => {
-    const criteria: ListingCriteria = {
-      category: 'latest',
-      filter: 'all',
-      verified: 0,
-      search_filter: '',
-    };
+    const criteria = latest;
     const expected = filterQrlList(reference, criteria);
     const windows = [0, 4, 8, 12, 16].flatMap((offset) =>
       all(engine, windowStatement(criteria, offset, 4)),
@@ -154,33 +156,31 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
     );
   });
 
-  it('reads the index for the count and the window, not the whole table', () => {
-    const criteria: ListingCriteria = {
-      category: 'Photographs',
-      filter: 'Birds',
-      verified: 1,
-      search_filter: '',
-    };
+  const plan = (statement: SqlStatement) =>
+    all(engine, { sql: `EXPLAIN QUERY PLAN ${statement.sql}`, params: statement.params })
+      .map((row) => String(row['detail']))
+      .join('\n');
+
+  it.each([
+    ['a category and a group', { category: 'Photographs', filter: 'Birds' }, 'idx_qrl_listing'],
+    ['favourites, verified only', { category: 'favourites', verified: 1 }, 'idx_qrl_listing'],
+    ['a search', { search_filter: 'owl fox' }, 'idx_qrl_search'],
+    ['the sound cards', { category: 'Sounds' }, 'idx_qrl_sounds'],
+    ['the sound cards searched', { category: 'Sounds', search_filter: 'owl' }, 'idx_qrl_sounds'],
+  ])('%s: count and window read one index alone, not the rows', (_name, fields, index) => {
+    const criteria: ListingCriteria = { ...latest, ...fields };
     for (const statement of [countStatement(criteria, 99), windowStatement(criteria, 0, 9, 99)]) {
-      const plan = all(engine, {
-        sql: `EXPLAIN QUERY PLAN ${statement.sql}`,
-        params: statement.params,
-      })
-        .map((row) => String(row['detail']))
-        .join('\n');
-      expect(plan).toContain('COVERING INDEX idx_qrl_listing');
+      expect(plan(statement)).toContain(`COVERING INDEX ${index}`);
     }
+  });
+
+  it("the home screen's slide candidates are counted from their own index", () => {
+    expect(plan({ sql: COUNT_CANDIDATES })).toContain('COVERING INDEX idx_qrl_slides');
+    expect(plan({ sql: DRAW_CANDIDATE, params: [3] })).toContain('idx_qrl_slides');
   });
 });
 
 describe('PhoneListing', () => {
-  const latest: ListingCriteria = {
-    category: 'latest',
-    filter: 'all',
-    verified: 0,
-    search_filter: '',
-  };
-
   function store(db: Database.Database) {
     const port = new NodeSqlDatabase(db);
     return {

@@ -89,11 +89,24 @@ export class PhoneListing {
 
   /** Count and the windows in view, shown together once all have arrived; a later call wins. */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
-    const { sql, params } = countStatement(criteria, this.snapshot);
-    const [row] = await this.store.get(sql, params);
-    const length = Number(row?.['n'] ?? 0);
-    const wanted = this.chunksInView().filter((chunk) => chunk * CHUNK_SIZE < length);
-    const read = await Promise.all(wanted.map((chunk) => this.read(criteria, chunk)));
+    const inView = this.chunksInView();
+    // A first window that is not full is the whole list: a search that finds few cards then
+    // costs one pass over the table, not two.
+    const head = inView[0] === 0 ? await this.read(criteria, 0) : undefined;
+    let length: number;
+    if (head && head.length < CHUNK_SIZE) {
+      length = head.length;
+    } else {
+      const { sql, params } = countStatement(criteria, this.snapshot);
+      const [row] = await this.store.get(sql, params);
+      length = Number(row?.['n'] ?? 0);
+    }
+    const wanted = inView.filter((chunk) => chunk * CHUNK_SIZE < length);
+    const read = await Promise.all(
+      wanted.map((chunk) =>
+        chunk === 0 && head ? Promise.resolve(head) : this.read(criteria, chunk),
+      ),
+    );
     if (generation !== this.generation) return;
     this.criteria = criteria;
     this.reading.clear();

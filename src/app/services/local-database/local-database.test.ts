@@ -139,7 +139,10 @@ describe('opening and migrating', () => {
         { name: 'idx_qrl_mod', tbl_name: 'quorrel' },
         { name: 'idx_cms_slug', tbl_name: 'cms_content' },
         { name: 'idx_qrl_listing', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_search', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_sounds', tbl_name: 'quorrel' },
         { name: 'idx_qrl_search_pending', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_slides', tbl_name: 'quorrel' },
       ]),
     );
     expect(engine().prepare("PRAGMA index_info('idx_qrl_mod')").get()).toMatchObject({
