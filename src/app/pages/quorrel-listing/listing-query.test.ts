@@ -14,6 +14,7 @@ import {
   LISTING_QUERY,
   countStatement,
   idsStatement,
+  rowidsStatement,
   searchTextUpdates,
   windowStatement,
   PENDING_SEARCH_TEXTS,
@@ -80,6 +81,7 @@ function cards(engine: Database.Database) {
 
 let engine: Database.Database;
 let reference: ListingCard[];
+let idOf: Map<SqlValue, SqlValue>;
 
 beforeAll(() => {
   engine = schema();
@@ -88,6 +90,9 @@ beforeAll(() => {
     engine.prepare(statement.sql).run(...(statement.params as SqlValue[]));
   }
   reference = all(engine, { sql: LISTING_QUERY }) as ListingCard[];
+  idOf = new Map(
+    all(engine, { sql: 'SELECT rowid AS r, id FROM quorrel' }).map((row) => [row['r'], row['id']]),
+  );
 });
 afterAll(() => engine.close());
 
@@ -135,6 +140,8 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
           const shown = all(engine, idsStatement(criteria)).map((row) => row['id']);
           expect(shown, JSON.stringify(criteria)).toEqual(expected);
           expect(all(engine, countStatement(criteria))).toEqual([{ n: expected.length }]);
+          const byRowid = all(engine, rowidsStatement(criteria)).map((row) => idOf.get(row['r']));
+          expect(byRowid, JSON.stringify(criteria)).toEqual(expected);
         }
       }
     }
@@ -214,6 +221,16 @@ describe('PhoneListing', () => {
     for (let i = CHUNK_SIZE * 2; i < expected.length; i++) tail.push(listing.card(i)?.id);
     expect(tail).toEqual(expected.slice(CHUNK_SIZE * 2));
     expect(await listing.ids()).toEqual(expected);
+
+    // A search reads the positions of all its cards at once, then the windows by position.
+    const search = { ...latest, search_filter: 'SPECIES 1' };
+    const found = all(db, idsStatement(search)).map((row) => row['id']);
+    expect(found.length).toBeGreaterThan(CHUNK_SIZE);
+    listing.inView(0, found.length - 1);
+    await listing.refilter(search);
+    expect(listing.length()).toBe(found.length);
+    expect(Array.from({ length: found.length }, (_, i) => listing.card(i)?.id)).toEqual(found);
+    expect(listing.card(0)).toEqual(all(db, windowStatement(search, 0, 1))[0]);
     db.close();
   });
 

@@ -137,6 +137,7 @@ describe('listing on the phone', () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
     const { page } = rig;
+    await until(() => page.list_length() > 0);
     page.onScroll();
     expect(rig.keyboardHides()).toBe(0);
     page.focusSearch();
