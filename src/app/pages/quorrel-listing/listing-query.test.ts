@@ -14,7 +14,6 @@ import {
   LISTING_QUERY,
   countStatement,
   idsStatement,
-  rowidsStatement,
   searchTextUpdates,
   windowStatement,
   PENDING_SEARCH_TEXTS,
@@ -81,7 +80,6 @@ function cards(engine: Database.Database) {
 
 let engine: Database.Database;
 let reference: ListingCard[];
-let idOf: Map<SqlValue, SqlValue>;
 
 beforeAll(() => {
   engine = schema();
@@ -90,9 +88,6 @@ beforeAll(() => {
     engine.prepare(statement.sql).run(...(statement.params as SqlValue[]));
   }
   reference = all(engine, { sql: LISTING_QUERY }) as ListingCard[];
-  idOf = new Map(
-    all(engine, { sql: 'SELECT rowid AS r, id FROM quorrel' }).map((row) => [row['r'], row['id']]),
-  );
 });
 afterAll(() => engine.close());
 
@@ -140,8 +135,6 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
           const shown = all(engine, idsStatement(criteria)).map((row) => row['id']);
           expect(shown, JSON.stringify(criteria)).toEqual(expected);
           expect(all(engine, countStatement(criteria))).toEqual([{ n: expected.length }]);
-          const byRowid = all(engine, rowidsStatement(criteria)).map((row) => idOf.get(row['r']));
-          expect(byRowid, JSON.stringify(criteria)).toEqual(expected);
         }
       }
     }
@@ -222,7 +215,7 @@ describe('PhoneListing', () => {
     expect(tail).toEqual(expected.slice(CHUNK_SIZE * 2));
     expect(await listing.ids()).toEqual(expected);
 
-    // A search reads the positions of all its cards at once, then the windows by position.
+    // A search over more than one window.
     const search = { ...latest, search_filter: 'SPECIES 1' };
     const found = all(db, idsStatement(search)).map((row) => row['id']);
     expect(found.length).toBeGreaterThan(CHUNK_SIZE);

@@ -94,20 +94,6 @@ export function windowStatement(
   };
 }
 
-/** The rowids of every card shown, in order: a search reads the table once for all its windows. */
-export function rowidsStatement(criteria: ListingCriteria, snapshot = 0): SqlStatement {
-  const { where, params } = listingWhere(criteria, snapshot);
-  return { sql: `SELECT rowid AS r FROM quorrel WHERE ${where} ${ORDER}`, params };
-}
-
-/** The tiles of the given rows (in no particular order), each with its rowid as `r`. */
-export function tilesStatement(rowids: readonly number[]): SqlStatement {
-  return {
-    sql: `SELECT rowid AS r, ${TILE_COLUMNS} FROM quorrel WHERE rowid IN (${rowids.map(() => '?').join(', ')})`,
-    params: rowids,
-  };
-}
-
 /** The ids of every card shown, in order: the list the card view swipes through. */
 export function idsStatement(criteria: ListingCriteria, snapshot = 0): SqlStatement {
   const { where, params } = listingWhere(criteria, snapshot);

@@ -8,10 +8,7 @@ import {
   PENDING_SEARCH_TEXTS,
   countStatement,
   idsStatement,
-  rowidsStatement,
   searchTextUpdates,
-  searchWords,
-  tilesStatement,
   windowStatement,
 } from './listing-query';
 
@@ -30,8 +27,6 @@ export class PhoneListing {
   readonly length = signal(0);
   private readonly chunks = signal<ReadonlyMap<number, ListingCard[]>>(new Map());
   private criteria?: ListingCriteria;
-  /** While a search is on: the rowids of the cards it shows, in order. */
-  private rowids?: readonly number[];
   /** The newest rowid when the list was loaded: refiltering keeps to the cards held then. */
   private snapshot = 0;
   private generation = 0;
@@ -71,7 +66,7 @@ export class PhoneListing {
     for (const chunk of this.chunksInView()) {
       if (this.chunks().has(chunk) || this.reading.has(chunk)) continue;
       this.reading.add(chunk);
-      this.read(criteria, chunk, this.rowids).then(
+      this.read(criteria, chunk).then(
         (cards) => {
           if (generation !== this.generation) return;
           this.reading.delete(chunk);
@@ -95,57 +90,38 @@ export class PhoneListing {
   /** Count and the windows in view, shown together once all have arrived; a later call wins. */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
     const inView = this.chunksInView();
+    // A first window that is not full is the whole list: a search that finds few cards then
+    // costs one pass over the table, not two.
+    const head = inView[0] === 0 ? await this.read(criteria, 0) : undefined;
     let length: number;
-    let rowids: number[] | undefined;
-    let head: ListingCard[] | undefined;
-    if (searchWords(criteria.search_filter).length > 0) {
-      // A search cannot use the order of an index to stop early: one pass gives every position.
-      const { sql, params } = rowidsStatement(criteria, this.snapshot);
-      rowids = (await this.store.get(sql, params)).map((row) => Number(row['r']));
-      length = rowids.length;
+    if (head && head.length < CHUNK_SIZE) {
+      length = head.length;
     } else {
-      // A first window that is not full is the whole list: no count is needed.
-      head = inView[0] === 0 ? await this.read(criteria, 0) : undefined;
-      if (head && head.length < CHUNK_SIZE) {
-        length = head.length;
-      } else {
-        const { sql, params } = countStatement(criteria, this.snapshot);
-        const [row] = await this.store.get(sql, params);
-        length = Number(row?.['n'] ?? 0);
-      }
+      const { sql, params } = countStatement(criteria, this.snapshot);
+      const [row] = await this.store.get(sql, params);
+      length = Number(row?.['n'] ?? 0);
     }
     const wanted = inView.filter((chunk) => chunk * CHUNK_SIZE < length);
     const read = await Promise.all(
       wanted.map((chunk) =>
-        chunk === 0 && head ? Promise.resolve(head) : this.read(criteria, chunk, rowids),
+        chunk === 0 && head ? Promise.resolve(head) : this.read(criteria, chunk),
       ),
     );
     if (generation !== this.generation) return;
     this.criteria = criteria;
-    this.rowids = rowids;
     this.reading.clear();
     this.length.set(length);
     this.chunks.set(new Map(wanted.map((chunk, i) => [chunk, read[i]])));
   }
 
-  private async read(
-    criteria: ListingCriteria,
-    chunk: number,
-    rowids?: readonly number[],
-  ): Promise<ListingCard[]> {
-    const start = chunk * CHUNK_SIZE;
-    if (!rowids) {
-      const { sql, params } = windowStatement(criteria, start, CHUNK_SIZE, this.snapshot);
-      return (await this.store.get(sql, params)) as ListingCard[];
-    }
-    const wanted = rowids.slice(start, start + CHUNK_SIZE);
-    if (wanted.length === 0) return [];
-    const { sql, params } = tilesStatement(wanted);
-    const byRowid = new Map<number, ListingCard>();
-    for (const { r, ...tile } of await this.store.get(sql, params)) {
-      byRowid.set(Number(r), tile as ListingCard);
-    }
-    return wanted.flatMap((rowid) => byRowid.get(rowid) ?? []);
+  private read(criteria: ListingCriteria, chunk: number): Promise<ListingCard[]> {
+    const { sql, params } = windowStatement(
+      criteria,
+      chunk * CHUNK_SIZE,
+      CHUNK_SIZE,
+      this.snapshot,
+    );
+    return this.store.get(sql, params) as Promise<ListingCard[]>;
   }
 
   private chunksInView(): number[] {
