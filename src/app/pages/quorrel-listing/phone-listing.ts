@@ -9,6 +9,7 @@ import {
   countStatement,
   idsStatement,
   searchTextUpdates,
+  searchWords,
   windowStatement,
 } from './listing-query';
 
@@ -30,6 +31,8 @@ export class PhoneListing {
   /** The newest rowid when the list was loaded: refiltering keeps to the cards held then. */
   private snapshot = 0;
   private generation = 0;
+  /** Rows stored without a search text get theirs; a search waits for it, the rest does not. */
+  private filling: Promise<void> = Promise.resolve();
   private readonly reading = new Set<number>();
   private first = 0;
   private last = CHUNK_SIZE - 1;
@@ -44,7 +47,7 @@ export class PhoneListing {
   /** Reads the table afresh: the cards held now are the ones later filters choose from. */
   async load(criteria: ListingCriteria): Promise<void> {
     const generation = ++this.generation;
-    await this.fillSearchTexts();
+    this.filling = this.fillSearchTexts();
     const [row] = await this.store.get('SELECT coalesce(max(rowid), 0) AS n FROM quorrel');
     if (generation !== this.generation) return;
     this.snapshot = Number(row?.['n'] ?? 0);
@@ -89,6 +92,7 @@ export class PhoneListing {
 
   /** Count and the windows in view, shown together once all have arrived; a later call wins. */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
+    if (searchWords(criteria.search_filter).length > 0) await this.filling;
     const inView = this.chunksInView();
     // A first window that is not full is the whole list: a search that finds few cards then
     // costs one pass over the table, not two.
@@ -139,12 +143,20 @@ export class PhoneListing {
     return chunks;
   }
 
-  /** Gives rows stored without a search text theirs, so every card can be searched. */
+  /**
+   * Gives rows stored without a search text theirs (after the upgrade that added it, or from a
+   * writer that left it out), so every card can be searched. A failure is logged by the
+   * database service; those rows then match no search.
+   */
   private async fillSearchTexts(): Promise<void> {
-    for (;;) {
-      const rows = await this.store.get(PENDING_SEARCH_TEXTS);
-      if (rows.length === 0) return;
-      await this.store.transaction(searchTextUpdates(rows));
+    try {
+      for (;;) {
+        const rows = await this.store.get(PENDING_SEARCH_TEXTS);
+        if (rows.length === 0) return;
+        await this.store.transaction(searchTextUpdates(rows));
+      }
+    } catch {
+      return;
     }
   }
 }

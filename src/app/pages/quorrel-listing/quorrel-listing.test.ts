@@ -91,7 +91,7 @@ describe('listing on the phone', () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
     await until(() => rig!.page.list_length() > 0);
-    vi.spyOn(rig.db, 'get').mockRejectedValueOnce(new Error('disk gone'));
+    vi.spyOn(rig.db, 'get').mockRejectedValue(new Error('disk gone'));
     rig.page.loadQrlList();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(ids(rig.page)).toEqual(['new', 'fav', 'old']);
