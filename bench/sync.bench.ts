@@ -1,9 +1,9 @@
 /**
- * The phone's first sync and its start-up, in the web phone container against the local server:
+ * The phone's first sync, in the web phone container against the local server:
  * - first sync of N cards: time from the first delivered batch to the last row committed, against a
  *   bare prepared-insert transaction of N card rows in the same engine (sqlite-wasm, OPFS pool, in a
- *   worker) in the same run; goal <= 1.5x; and the peak JS heap of the page meanwhile;
- * - start-up to the first screen with N cards held, against an empty database; goal <= 1.2x.
+ *   worker) in the same run; goal <= 1.5x; and the peak JS heap of the page meanwhile.
+ * Start-up with many cards held: bench/startup.bench.ts.
  *
  *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000] [--rounds 5]
  */
@@ -122,22 +122,11 @@ async function firstSync(context: BrowserContext, url: string): Promise<SyncMark
   }
 }
 
-/** Milliseconds from asking for the page to the first screen drawn. */
-async function startUp(context: BrowserContext, url: string): Promise<number> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const started = Date.now();
-  await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
-  await page.locator('app-home').waitFor({ state: 'attached', timeout: 60_000 });
-  return Date.now() - started;
-}
-
 async function main() {
   if (!existsSync(join(APP_DIR, 'index.html')))
     throw new Error('Build the app first: npx ng build');
   const full = await serve(CARDS);
-  const empty = await serve(0);
   const held = await phoneContext();
-  const fresh = await phoneContext();
   try {
     const sync = await firstSync(held.context, full.url);
     const took = sync.last - sync.first;
@@ -169,31 +158,9 @@ async function main() {
     console.log(
       `peak JS heap of the page during the sync: ${(sync.peakHeap / 2 ** 20).toFixed(1)} MiB`,
     );
-
-    await startUp(fresh.context, empty.url); // creates the empty database
-    const withCards: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      withCards.push(await startUp(held.context, full.url));
-      without.push(await startUp(fresh.context, empty.url));
-    }
-    const a = median(withCards);
-    const b = median(without);
-    console.log(
-      `start-up to the first screen: ${a} ms with ${CARDS} cards held, ${b} ms empty, ` +
-        `ratio ${(a / b).toFixed(2)}x (goal <= 1.2x; medians of ${ROUNDS})`,
-    );
-    result({
-      name: `start-up to the first screen, ${CARDS} cards held vs empty`,
-      figure: `${(a / b).toFixed(2)}x (${a} ms)`,
-      goal: '<= 1.2x',
-      met: a / b <= 1.2,
-    });
   } finally {
     await held.close();
-    await fresh.close();
     await full.close();
-    await empty.close();
   }
 }
 

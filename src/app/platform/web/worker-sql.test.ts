@@ -133,7 +133,7 @@ describe('WorkerSqlPort', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow('out of memory');
   });
 
-  it('runs the schema scripts on the wasm engine up to version 3', async () => {
+  it('runs the schema scripts on the wasm engine up to version 4', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const local = Injector.create({
       providers: [
@@ -147,7 +147,7 @@ describe('WorkerSqlPort', () => {
 
     await local.start();
 
-    expect(await local.getDataBaseVersion()).toBe(3);
+    expect(await local.getDataBaseVersion()).toBe(4);
     const columns = await local.get("SELECT name FROM pragma_table_info('quorrel')");
     expect(columns.map((c) => c['name'])).toEqual([
       'id',
@@ -165,6 +165,7 @@ describe('WorkerSqlPort', () => {
       'verified',
       'has_landscape',
       'landscape_path',
+      'search_text',
     ]);
     expect(await local.getrow('SELECT favourite, mod FROM quorrel')).toEqual({
       favourite: 0,
