@@ -153,6 +153,30 @@ describe('card changes', () => {
       requests: [],
     },
     {
+      name: 'paths that are no text give no address and no download; a blank one none either',
+      doc: card(10, {
+        photo_full: false,
+        photo_thumbnail: { path: 'x' },
+        audio_path: '  ',
+        has_landscape: true,
+        photo_landscape: 7,
+      }),
+      stored: {
+        image_path: null,
+        thumb_path: null,
+        audio_path: '  ',
+        has_landscape: 0,
+        landscape_path: null,
+      },
+      requests: [],
+    },
+    {
+      name: 'text fields are stored as text',
+      doc: card(10, { species: 42, quorrel: true, photo_credit: { by: 'Ann' } }),
+      stored: { species: '42', quorrel: 'true', photo_credit: '{"by":"Ann"}' },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+    {
       name: 'a card given the category "Deleted" is stored with it',
       doc: card(10, { category: 'Deleted' }),
       stored: { category: 'Deleted' },
@@ -259,10 +283,10 @@ describe('listeners', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { sync, local, engine } = await start();
     await sync.syncronizeDatabase();
-    const transaction = local.transaction.bind(local);
+    const runEach = local.runEach.bind(local);
     let failures = 1;
-    vi.spyOn(local, 'transaction').mockImplementation((statements) =>
-      failures-- > 0 ? Promise.reject(new Error('disk full')) : transaction(statements),
+    vi.spyOn(local, 'runEach').mockImplementation((sql, rows) =>
+      failures-- > 0 ? Promise.reject(new Error('disk full')) : runEach(sql, rows),
     );
     backend.put('quorrel', 'a', card(7));
     await vi.waitFor(() => expect(backend.listening('quorrel')).toBe(0));
@@ -270,6 +294,76 @@ describe('listeners', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await until(() => !!row(engine, 'a'));
     expect(events).toBe(1);
+  });
+});
+
+describe('the bound', () => {
+  const now = Math.floor(Date.now() / 1000);
+  it.each([
+    { name: 'a card saved in milliseconds', bad: Date.now() },
+    { name: 'a card dated a year ahead', bad: now + 365 * 86_400 },
+    { name: 'a card dated two days ahead', bad: now + 2 * 86_400 },
+  ])('$name cuts no phone off, and its correction arrives', async ({ bad }) => {
+    const good = now - 1000;
+    // A number in a text field: held as text, so its next delivery is seen as unchanged.
+    backend.put('quorrel', 'good', card(good, { species: 42 }));
+    backend.put('quorrel', 'bad', card(bad));
+    let phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => events === 2);
+    phone.sync.stop();
+
+    phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => backend.listening('quorrel') === 1);
+    expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: good, inclusive: true });
+    backend.put('quorrel', 'later', card(good + 10));
+    backend.put('quorrel', 'bad', card(good + 20, { species: 'Corrected' }));
+    await until(() => row(phone.engine, 'bad')?.['mod'] === good + 20);
+    expect(row(phone.engine, 'later')).toMatchObject({ mod: good + 10 });
+    expect(row(phone.engine, 'bad')).toMatchObject({ species: 'Corrected' });
+    // Both old rows came again with the first answer, unchanged: not written, not announced.
+    expect(events).toBe(4);
+  });
+});
+
+describe('refresh across a restart', () => {
+  it('a change whose refresh was cut short fetches its media afresh at the next start', async () => {
+    let phone = await start();
+    // The app closes before the old files are dropped: the refresh requests never settle.
+    media.requestImageCache = () => new Promise(() => undefined);
+    await phone.sync.updateQuorrelTable({
+      ...card(10, { audio_path: 'qrl/photos/x-audio.mp3' }),
+      _id: 'x',
+      _action: 'added',
+    });
+    expect(row(phone.engine, 'x')).toMatchObject({ refresh: 1, synced: 0 });
+
+    media = new RecordingCache();
+    // The old photograph is still cached; it must not count as the new one.
+    media.cached = new Set([BASE + 'qrl/photos/x-thumbnail.jpg', BASE + 'qrl/photos/x-full.jpg']);
+    phone = await start();
+    await phone.sync.syncronizeMedia();
+    expect(media.requests.filter((request) => request.includes('/x-'))).toEqual([
+      `${BASE}qrl/photos/x-full.jpg (refresh)`,
+      `${BASE}qrl/photos/x-audio.mp3 (refresh)`,
+    ]);
+    await until(() => row(phone.engine, 'x')?.['refresh'] === 0);
+    expect(row(phone.engine, 'x')).toMatchObject({ synced: 0 });
+  });
+
+  it('a stored change keeps its refresh until its old files are dropped', async () => {
+    const { sync, engine } = await start();
+    let drop = (): void => undefined;
+    const dropped = new Promise<void>((resolve) => (drop = resolve));
+    media.requestImageCache = async (address, refresh) => {
+      media.requests.push(refresh ? `${address} (refresh)` : address);
+      await dropped;
+    };
+    await sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
+    expect(row(engine, 'x')).toMatchObject({ refresh: 1 });
+    drop();
+    await until(() => row(engine, 'x')?.['refresh'] === 0);
   });
 });
 
@@ -404,6 +498,7 @@ describe('syncronizeMedia', () => {
       _id: 'bare',
       _action: 'added',
     });
+    await until(() => !engine.prepare('SELECT 1 FROM quorrel WHERE refresh = 1').get());
     media.cached = new Set([BASE + 'thumb-thumbnail.jpg', BASE + 'full-full.jpg']);
     media.requests = [];
     await sync.syncronizeMedia();

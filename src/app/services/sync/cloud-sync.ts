@@ -1,29 +1,28 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../../events';
-import { SqlRow } from '../../platform/ports';
+import { SqlRow, SqlValue } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { BatchInfo, CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
 import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { filesBasepath } from '../cloud/public-address';
 import {
-  CardRow,
-  QUORREL_COLUMNS,
+  REFRESH_DONE,
+  UPSERT_QUORREL,
   cardRow,
   isStorable,
   pageRow,
-  sameAsStored,
-  upsertCard,
+  rowDownloads,
 } from './sync-rows';
 import { SyncStatus } from './sync-status';
 
+// A row dated past tomorrow (a `mod` in milliseconds, a wrong clock) would lift the bound above
+// every later save; such rows are left out of it and come again with the rows above the bound.
 const NEWEST_MOD: Record<CollectionName, string> = {
-  quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
-  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
+  quorrel: 'SELECT mod FROM quorrel WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
 };
-
-/** Bound parameters per statement when reading stored rows by id. */
-const IDS_PER_QUERY = 500;
+const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
 const RETRY_FIRST_MS = 5_000;
@@ -67,11 +66,11 @@ export class CloudSync {
     this.follow(
       'quorrel',
       cards,
-      async (batch, bound, info) => {
+      async (batch, _bound, info) => {
         if (filling && info.initial && this.status.fill() === null) {
           this.status.fillStarted(info.total ?? null);
         }
-        await this.storeCards(batch, bound);
+        await this.storeCards(batch);
         if (info.initial) this.status.cardsStored(batch.length);
         if (info.caughtUp) {
           filling = false;
@@ -92,7 +91,7 @@ export class CloudSync {
 
   /** One card change, written as a batch of its own. */
   updateQuorrelTable(change: ChangeRecord): Promise<void> {
-    return this.storeCards([change], 0);
+    return this.storeCards([change]);
   }
 
   /** One content page change, written as a batch of its own. */
@@ -100,22 +99,31 @@ export class CloudSync {
     return this.storePages([change]);
   }
 
-  /** Once per start: cards whose media were never found cached are checked, or fetched. */
+  /**
+   * Once per start: cards whose media were never found cached are checked, or fetched; cards whose
+   * refresh was cut short (the app closed first) have their media fetched afresh, never trusted.
+   */
   async syncronizeMedia(): Promise<void> {
     let rows: SqlRow[];
     try {
       rows = await this.local.get(
-        'SELECT id, mod, thumb_path, image_path FROM quorrel WHERE synced == 0 OR synced IS NULL ORDER BY mod DESC',
+        'SELECT id, mod, thumb_path, image_path, has_landscape, landscape_path, audio_path, refresh ' +
+          'FROM quorrel WHERE synced == 0 OR synced IS NULL OR refresh = 1 ORDER BY mod DESC',
       );
     } catch {
       return;
     }
     console.log('sync media size', rows.length);
     const found: SqlRow[] = [];
+    const refreshed: Promise<SqlRow>[] = [];
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
         const row = rows[next++];
+        if (row['refresh'] === 1) {
+          refreshed.push(this.refresh(rowDownloads(row)).then(() => row));
+          continue;
+        }
         try {
           const cached =
             (await this.imgcacher.isCached(row['thumb_path'] as string)) ||
@@ -133,19 +141,42 @@ export class CloudSync {
       }
     };
     await Promise.all(Array.from({ length: MEDIA_CHECKS_AT_ONCE }, worker));
+    this.refreshDone(
+      (await Promise.all(refreshed)).map((row) => ({ id: row['id'], mod: row['mod'] })),
+    );
     if (found.length === 0) return;
     // Tied to the `mod` that was checked: a card rewritten meanwhile stays unsynced.
-    const statements = found.map((row) => ({
-      sql: 'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ?',
-      params: [row['id'], row['mod']],
-    }));
-    await this.local.transaction(statements).catch((error: unknown) => {
-      console.log('syncronizeMedia:db.executeSql', error);
-    });
+    await this.local
+      .runEach(
+        'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ? AND NOT refresh',
+        found.map((row) => [row['id'], row['mod']]),
+      )
+      .catch((error: unknown) => {
+        console.log('syncronizeMedia:db.executeSql', error);
+      });
+  }
+
+  /** Requests the addresses afresh, in order; settles once every old file has been dropped. */
+  private async refresh(downloads: readonly string[]): Promise<void> {
+    await Promise.all(
+      downloads.map((url) => this.imgcacher.requestImageCache(url, true).catch(() => undefined)),
+    );
+  }
+
+  /** The cards' stale files are gone: their refresh need not outlive this run. */
+  private refreshDone(cards: readonly { id?: SqlValue; mod?: SqlValue }[]): void {
+    if (cards.length === 0) return;
+    this.local
+      .runEach(
+        REFRESH_DONE,
+        cards.map((card) => [card.id ?? null, card.mod ?? null]),
+      )
+      .catch((error: unknown) => console.error('syncronizeMedia:refresh', error));
   }
 
   private async newestMod(collection: CollectionName): Promise<number> {
-    const row = await this.local.getrow(NEWEST_MOD[collection]);
+    const latest = Math.floor(Date.now() / 1000) + BOUND_LEEWAY_SECONDS;
+    const row = await this.local.getrow(NEWEST_MOD[collection], [latest]);
     const mod = Number(row['mod']);
     return mod > 0 ? mod : 0;
   }
@@ -216,37 +247,29 @@ export class CloudSync {
     open();
   }
 
-  private async storeCards(batch: ChangeRecord[], bound: number): Promise<void> {
+  private async storeCards(batch: ChangeRecord[]): Promise<void> {
     const rows = batch.filter(isStorable).map((change) => cardRow(change, this.basepath));
     if (rows.length === 0) return;
-    const held = await this.storedCards(rows.filter((row) => row.mod <= bound));
-    const fresh = rows.filter((row) => !sameAsStored(row, held.get(row.id)));
-    if (fresh.length === 0) return;
+    let changes: number[];
     try {
-      await this.local.transaction(fresh.map(upsertCard));
+      // A card held unchanged changes no row: it is neither written nor announced again.
+      changes = await this.local.runEach(
+        UPSERT_QUORREL,
+        rows.map((row) => row.values),
+      );
     } catch (error) {
       console.error(error);
       throw error;
     }
+    const fresh = rows.filter((_, i) => changes[i] > 0);
+    if (fresh.length === 0) return;
     mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh.length });
+    const refreshes: Promise<void>[] = [];
     for (const row of fresh) {
       this.events.publish('qrl:entry_change', {});
-      for (const url of row.downloads) void this.imgcacher.requestImageCache(url, true);
+      refreshes.push(this.refresh(row.downloads));
     }
-  }
-
-  private async storedCards(rows: CardRow[]): Promise<Map<string, SqlRow>> {
-    const held = new Map<string, SqlRow>();
-    const columns = QUORREL_COLUMNS.map((column) => `"${column}"`).join(', ');
-    for (let i = 0; i < rows.length; i += IDS_PER_QUERY) {
-      const ids = rows.slice(i, i + IDS_PER_QUERY).map((row) => row.id);
-      const found = await this.local.get(
-        `SELECT ${columns} FROM quorrel WHERE id IN (${ids.map(() => '?').join(',')})`,
-        ids,
-      );
-      for (const row of found) held.set(String(row['id']), row);
-    }
-    return held;
+    void Promise.all(refreshes).then(() => this.refreshDone(fresh));
   }
 
   private async storePages(batch: ChangeRecord[]): Promise<void> {

@@ -1,0 +1,3 @@
+-- Schema version 4.
+
+UPDATE '_version' SET 'version' = '4';
