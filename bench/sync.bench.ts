@@ -140,8 +140,8 @@ const READ_MARKS = `(() => {
  * last commit.
  */
 const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
-  const started = performance.now();
-  const worker = new Worker(workerUrl, { type: 'module' });
+  let worker;
+  let started;
   let id = 1;
   const call = (request) => new Promise((resolve, reject) => {
     const mine = id++;
@@ -153,7 +153,19 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
     worker.addEventListener('message', listener);
     worker.postMessage({ ...request, id: mine });
   });
-  await call({ op: 'open', name: 'app_qrl.db' });
+  // The closed app's worker may hold the database a moment longer: that wait is not counted.
+  for (let attempt = 0; ; attempt++) {
+    started = performance.now();
+    worker = new Worker(workerUrl, { type: 'module' });
+    try {
+      await call({ op: 'open', name: 'app_qrl.db' });
+      break;
+    } catch (error) {
+      worker.terminate();
+      if (attempt > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   await call({ op: 'query', sql: 'DROP TABLE IF EXISTS bare_quorrel', params: [] });
   await call({ op: 'query', sql: 'CREATE TABLE bare_quorrel AS SELECT * FROM quorrel WHERE 0', params: [] });
   await call({ op: 'query', sql: 'CREATE UNIQUE INDEX bare_id ON bare_quorrel (id)', params: [] });
@@ -214,6 +226,9 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       await page.waitForTimeout(50);
     }
     clearInterval(sampler);
+    console.log(
+      `  app: ${marks.last.toFixed(0)} ms from navigation, heap ${(marks.peakHeap / MIB).toFixed(1)} MiB, browser ${(peakRss / MIB).toFixed(0)} MiB`,
+    );
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
     // A blank page of the same origin, so nothing of the app runs beside the bare client.
     await page.route(url + '/bare', (route) =>

@@ -2,4 +2,6 @@
 
 ALTER TABLE 'quorrel' ADD COLUMN 'refresh' INTEGER DEFAULT 0;
 
+CREATE INDEX IF NOT EXISTS 'quorrel_refresh' ON 'quorrel' ('mod', 'id') WHERE refresh = 1;
+
 UPDATE '_version' SET 'version' = '5';

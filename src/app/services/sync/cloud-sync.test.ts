@@ -18,6 +18,8 @@ const BASE = 'http://files.test/bucket-test/';
 /** Records what the sync asks of the media cache; `cached` answers the lookups. */
 class RecordingCache {
   requests: string[] = [];
+  /** What the media queue holds, as far as the sync looks at it. */
+  queue: unknown[] = [];
   cached = new Set<string>();
   async requestImageCache(address: string, refresh = false): Promise<void> {
     this.requests.push(refresh ? `${address} (refresh)` : address);
@@ -55,7 +57,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
+const running: CloudSync[] = [];
+afterEach(async () => {
+  for (const sync of running.splice(0)) sync.stop();
+  vi.useRealTimers();
+  // Lets a refresh round under way end before its database goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   sql.close();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -80,6 +87,7 @@ async function start() {
   const local = injector.get(LocalDatabase);
   await local.start();
   injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
+  running.push(injector.get(CloudSync));
   return {
     local,
     sync: injector.get(CloudSync),
@@ -87,6 +95,10 @@ async function start() {
     engine: sql.engine(DATABASE_NAME),
   };
 }
+
+/** Resolves once no card waits for its media refresh any more. */
+const refreshed = (engine: ReturnType<NodeSqlPort['engine']>) =>
+  until(() => !engine.prepare('SELECT 1 FROM quorrel WHERE refresh = 1').get());
 
 const row = (engine: ReturnType<NodeSqlPort['engine']>, id: string) =>
   engine.prepare('SELECT * FROM quorrel WHERE id = ?').get(id) as
@@ -186,6 +198,7 @@ describe('card changes', () => {
     const { sync, engine } = await start();
     await sync.updateQuorrelTable({ ...doc, _id: 'x', _action: 'added' });
     expect(row(engine, 'x')).toMatchObject(stored);
+    await refreshed(engine);
     expect(media.requests).toEqual(requests);
     expect(events).toBe(1);
   });
@@ -272,6 +285,7 @@ describe('listeners', () => {
     phone = await start();
     await phone.sync.syncronizeDatabase();
     await until(() => !!row(phone.engine, 'd'));
+    await refreshed(phone.engine);
     expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: 100, inclusive: true });
     expect(row(phone.engine, 'c')).toMatchObject({ species: 'Same second' });
     expect(events).toBe(2);
@@ -350,6 +364,35 @@ describe('refresh across a restart', () => {
     ]);
     await until(() => row(phone.engine, 'x')?.['refresh'] === 0);
     expect(row(phone.engine, 'x')).toMatchObject({ synced: 0 });
+  });
+
+  it('refreshes reach the queue oldest change first, and only while the queue runs low', async () => {
+    const { sync, engine } = await start();
+    media.queue = new Array(500);
+    const change = (id: string, mod: number) => ({
+      ...card(mod, {
+        photo_full: `${id}-full.jpg`,
+        has_landscape: true,
+        photo_landscape: `${id}-landscape.jpg`,
+        audio_path: `${id}-audio.mp3`,
+      }),
+      _id: id,
+      _action: 'added' as const,
+    });
+    backend.put('quorrel', 'c', change('c', 30));
+    await sync.syncronizeDatabase();
+    backend.put('quorrel', 'a', change('a', 10));
+    backend.put('quorrel', 'b', change('b', 20));
+    await until(() => !!row(engine, 'b'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(media.requests).toEqual([]);
+    media.queue = [];
+    await refreshed(engine);
+    expect(media.requests.filter((request) => !request.includes('5a1f0c3e9b7d24e6a8c0'))).toEqual(
+      ['a', 'b', 'c'].flatMap((id) =>
+        ['full.jpg', 'landscape.jpg', 'audio.mp3'].map((kind) => `${BASE}${id}-${kind} (refresh)`),
+      ),
+    );
   });
 
   it('a stored change keeps its refresh until its old files are dropped', async () => {
@@ -498,7 +541,7 @@ describe('syncronizeMedia', () => {
       _id: 'bare',
       _action: 'added',
     });
-    await until(() => !engine.prepare('SELECT 1 FROM quorrel WHERE refresh = 1').get());
+    await refreshed(engine);
     media.cached = new Set([BASE + 'thumb-thumbnail.jpg', BASE + 'full-full.jpg']);
     media.requests = [];
     await sync.syncronizeMedia();

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../../events';
-import { SqlRow, SqlValue } from '../../platform/ports';
+import { SqlRow } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { BatchInfo, CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
 import { ImgCacher } from '../media-cache/image-cache';
@@ -25,6 +25,11 @@ const NEWEST_MOD: Record<CollectionName, string> = {
 const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
+/** Cards whose media the refresh pump hands to the queue per round. */
+const REFRESHES_PER_ROUND = 50;
+/** The pump tops the media queue up only while it holds fewer addresses than this. */
+const QUEUE_LOW_WATER = 100;
+const PUMP_WAIT_MS = 250;
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 300_000;
 
@@ -56,6 +61,9 @@ export class CloudSync {
   private readonly status = inject(SyncStatus);
   private readonly basepath = filesBasepath(inject(SETTINGS));
   private readonly stops: (() => void)[] = [];
+  private pumping = false;
+  private stopped = false;
+  private pumpAgain = false;
 
   async syncronizeDatabase(): Promise<void> {
     // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
@@ -86,6 +94,7 @@ export class CloudSync {
 
   /** Closes the listeners (the app keeps them for its whole run; tests restart the phone). */
   stop(): void {
+    this.stopped = true;
     for (const stop of this.stops.splice(0)) stop();
   }
 
@@ -114,16 +123,14 @@ export class CloudSync {
       return;
     }
     console.log('sync media size', rows.length);
+    // Cards still waiting for their refresh get it from the pump, whatever the cache holds now.
+    this.pumpRefreshes();
     const found: SqlRow[] = [];
-    const refreshed: Promise<SqlRow>[] = [];
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
         const row = rows[next++];
-        if (row['refresh'] === 1) {
-          refreshed.push(this.refresh(rowDownloads(row)).then(() => row));
-          continue;
-        }
+        if (row['refresh'] === 1) continue;
         try {
           const cached =
             (await this.imgcacher.isCached(row['thumb_path'] as string)) ||
@@ -141,9 +148,6 @@ export class CloudSync {
       }
     };
     await Promise.all(Array.from({ length: MEDIA_CHECKS_AT_ONCE }, worker));
-    this.refreshDone(
-      (await Promise.all(refreshed)).map((row) => ({ id: row['id'], mod: row['mod'] })),
-    );
     if (found.length === 0) return;
     // Tied to the `mod` that was checked: a card rewritten meanwhile stays unsynced.
     await this.local
@@ -156,22 +160,48 @@ export class CloudSync {
       });
   }
 
-  /** Requests the addresses afresh, in order; settles once every old file has been dropped. */
-  private async refresh(downloads: readonly string[]): Promise<void> {
-    await Promise.all(
-      downloads.map((url) => this.imgcacher.requestImageCache(url, true).catch(() => undefined)),
-    );
+  /**
+   * Hands the cards waiting for a refresh to the media queue, oldest change first, each card's
+   * media in order, a round at a time while the queue runs low; so a fill of many cards never
+   * piles its addresses up in memory. A card's flag is cleared once its old files are gone.
+   */
+  private pumpRefreshes(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.pump()
+      .catch((error: unknown) => console.error('syncronizeMedia:refresh', error))
+      .finally(() => (this.pumping = false));
   }
 
-  /** The cards' stale files are gone: their refresh need not outlive this run. */
-  private refreshDone(cards: readonly { id?: SqlValue; mod?: SqlValue }[]): void {
-    if (cards.length === 0) return;
-    this.local
-      .runEach(
+  private async pump(): Promise<void> {
+    while (!this.stopped) {
+      this.pumpAgain = false;
+      while ((this.imgcacher.queue?.length ?? 0) >= QUEUE_LOW_WATER) {
+        await new Promise((resolve) => setTimeout(resolve, PUMP_WAIT_MS));
+      }
+      const rows = await this.local.get(
+        'SELECT id, mod, image_path, has_landscape, landscape_path, audio_path FROM quorrel ' +
+          'WHERE refresh = 1 ORDER BY mod, id Limit ?',
+        [REFRESHES_PER_ROUND],
+      );
+      if (rows.length === 0) {
+        if (this.pumpAgain) continue;
+        return;
+      }
+      for (const row of rows) {
+        for (const url of rowDownloads(row)) {
+          await this.imgcacher.requestImageCache(url, true).catch(() => undefined);
+        }
+      }
+      // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
+      await this.local.runEach(
         REFRESH_DONE,
-        cards.map((card) => [card.id ?? null, card.mod ?? null]),
-      )
-      .catch((error: unknown) => console.error('syncronizeMedia:refresh', error));
+        rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
+      );
+    }
   }
 
   private async newestMod(collection: CollectionName): Promise<number> {
@@ -264,12 +294,9 @@ export class CloudSync {
     const fresh = rows.filter((_, i) => changes[i] > 0);
     if (fresh.length === 0) return;
     mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh.length });
-    const refreshes: Promise<void>[] = [];
-    for (const row of fresh) {
-      this.events.publish('qrl:entry_change', {});
-      refreshes.push(this.refresh(row.downloads));
-    }
-    void Promise.all(refreshes).then(() => this.refreshDone(fresh));
+    for (let i = 0; i < fresh.length; i++) this.events.publish('qrl:entry_change', {});
+    // Each written row holds its refresh; the pump queues the media from there.
+    this.pumpRefreshes();
   }
 
   private async storePages(batch: ChangeRecord[]): Promise<void> {
