@@ -159,6 +159,9 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
     worker = new Worker(workerUrl, { type: 'module' });
     try {
       await call({ op: 'open', name: 'app_qrl.db' });
+      await call({ op: 'query', sql: 'DROP TABLE IF EXISTS bare_quorrel', params: [] });
+      await call({ op: 'query', sql: 'CREATE TABLE bare_quorrel AS SELECT * FROM quorrel WHERE 0', params: [] });
+      await call({ op: 'query', sql: 'CREATE UNIQUE INDEX bare_id ON bare_quorrel (id)', params: [] });
       break;
     } catch (error) {
       worker.terminate();
@@ -166,9 +169,6 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }
-  await call({ op: 'query', sql: 'DROP TABLE IF EXISTS bare_quorrel', params: [] });
-  await call({ op: 'query', sql: 'CREATE TABLE bare_quorrel AS SELECT * FROM quorrel WHERE 0', params: [] });
-  await call({ op: 'query', sql: 'CREATE UNIQUE INDEX bare_id ON bare_quorrel (id)', params: [] });
   const insert = 'INSERT INTO bare_quorrel (id, mod, category, "group", species, quorrel, thumb_path, ' +
     'image_path, photo_credit, audio_path, synced, verified, has_landscape, landscape_path) ' +
     'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
@@ -235,6 +235,8 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
     );
     await page.goto(url + '/bare');
+    for (let wait = 0; page.workers().length > 0 && wait < 100; wait++)
+      await page.waitForTimeout(100);
     const bare = (await page.evaluate(
       `${BARE_CLIENT}(${JSON.stringify({ cards, basepath: `${url}/files/quorrel-media/`, workerUrl })})`,
     )) as number;
