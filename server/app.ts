@@ -7,6 +7,7 @@ import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
 import { replyWithError } from './http-error';
+import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   adminPassword?: string;
   /** Demo content on an empty data directory: true for about 60 cards, or a card count. */
   demo?: boolean | number;
+  /** Refuse to start when demo content is asked for and its tools are not installed (default). */
+  demoRequired?: boolean;
   appDir?: string;
   /** Fastify's logger: on, off, or its options (a stream for tests). */
   logger?: FastifyServerOptions['logger'];
@@ -56,6 +59,28 @@ declare module 'fastify' {
 
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
+const DEMO_MISSING =
+  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  '(npm ci --omit=dev) leaves out.';
+
+/**
+ * Whether the demo generator's image and sound tools are installed: they are development
+ * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ */
+async function demoToolsInstalled(required: boolean): Promise<boolean> {
+  try {
+    await Promise.all([import('sharp'), import('@breezystack/lamejs')]);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'MODULE_NOT_FOUND') throw error;
+    if (!required) return false;
+    throw new Error(
+      `${DEMO_MISSING} Set QRL_DEMO=off, or install the development packages too (npm ci).`,
+      { cause: error },
+    );
+  }
+}
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -85,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new QuietRequestLog(),
     // Making a large demo set on first start takes longer than the default ten seconds.
     pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
@@ -124,9 +150,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxUploadBytes,
     },
   });
-  if (options.demo) {
+  if (options.demo && store.count() === 0) {
     const cards = options.demo === true ? DEMO_CARDS : options.demo;
-    await app.register(demoPlugin, { store, files, cards });
+    if (await demoToolsInstalled(options.demoRequired ?? true)) {
+      await app.register(demoPlugin, { store, files, cards });
+    } else app.log.warn(DEMO_MISSING + ' The data directory starts empty.');
   }
   return app;
 }

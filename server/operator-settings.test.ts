@@ -16,6 +16,8 @@ describe('readOperatorSettings', () => {
       maxUploadBytes: undefined,
       maxDocumentBytes: undefined,
       allowedOrigins: [],
+      demoRequired: false,
+      logLevel: 'warn',
     });
   });
 
@@ -30,7 +32,8 @@ describe('readOperatorSettings', () => {
       { QRL_DEMO: 'off', QRL_PRODUCTION: 'false' },
       { demo: false, production: false },
     ],
-    [{ QRL_DEMO: 'ON' }, { demo: true }],
+    [{ QRL_DEMO: 'ON' }, { demo: true, demoRequired: true }],
+    [{ QRL_LOG_LEVEL: 'Debug' }, { logLevel: 'debug' }],
     [
       { QRL_ADMIN_USER: 'editor', QRL_ADMIN_PASSWORD: 's3cret' },
       { adminUser: 'editor', adminPassword: 's3cret' },
@@ -46,6 +49,7 @@ describe('readOperatorSettings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ PORT: '0' }, 'PORT must be a whole number from 1'],
     [{ QRL_DEMO: 'maybe' }, 'QRL_DEMO must be on or off'],
+    [{ QRL_LOG_LEVEL: 'verbose' }, 'QRL_LOG_LEVEL must be one of debug, info, warn, error, silent'],
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],

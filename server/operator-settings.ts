@@ -11,7 +11,13 @@ export interface OperatorSettings {
   maxUploadBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
+  /** Set explicitly: refuse to start when the demo tools are missing instead of starting empty. */
+  demoRequired: boolean;
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -43,6 +49,8 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
+    demoRequired: text(env, 'QRL_DEMO') !== undefined,
+    logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
   };
 }
 
@@ -58,6 +66,15 @@ function origins(env: Env, name: string): string[] {
     }
   }
   return list;
+}
+
+/** Warnings and errors by default; "info" adds start-up and demo notes, "debug" every request. */
+function logLevel(env: Env, name: string): LogLevel {
+  const value = text(env, name)?.toLowerCase() ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${env[name]}".`);
+  }
+  return value as LogLevel;
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -1,4 +1,8 @@
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
+
+// Loaded on first use: the image tool is a development package, left out of production installs.
+let sharpModule: Promise<typeof SharpModule> | undefined;
+const loadSharp = async () => await (sharpModule ??= import('sharp').then((m) => m.default));
 import type { DemoGroup } from './species';
 
 export interface CardPictures {
@@ -21,6 +25,7 @@ export async function renderCardPictures(
   label: string,
 ): Promise<CardPictures> {
   const svg = portraitScene(species, group, label, 1024, 1536);
+  const sharp = await loadSharp();
   const { data, info } = await sharp(Buffer.from(svg)).raw().toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   const [original, full, thumbnail] = await Promise.all([
@@ -32,7 +37,7 @@ export async function renderCardPictures(
 }
 
 /** The home-page photograph, a square of 512. */
-export function renderLandscape(species: string, group: DemoGroup): Promise<Buffer> {
+export async function renderLandscape(species: string, group: DemoGroup): Promise<Buffer> {
   const h = hashText(species + '/landscape');
   const hue = h % 360;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -43,11 +48,15 @@ export function renderLandscape(species: string, group: DemoGroup): Promise<Buff
   <g transform="translate(256 380) scale(0.55)">${silhouette(group, h, hsl(hue + 200, 25, 12))}</g>
   ${caption(species, group, 512, 512, 34)}
 </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
 /** A picture for the content pages: the title on a coloured scene. */
-export function renderPagePicture(title: string, width: number, height: number): Promise<Buffer> {
+export async function renderPagePicture(
+  title: string,
+  width: number,
+  height: number,
+): Promise<Buffer> {
   const h = hashText(title);
   const hue = h % 360;
   const size = Math.round(Math.min(height / 4, (width * 1.4) / Math.max(title.length, 4)));
@@ -56,7 +65,7 @@ export function renderPagePicture(title: string, width: number, height: number):
   <path d="M0 ${height * 0.7} Q ${width / 3} ${height * 0.5} ${width / 2} ${height * 0.68} T ${width} ${height * 0.6} V ${height} H 0 Z" fill="${hsl(hue + 90, 30, 30)}"/>
   <text x="50%" y="${height * 0.45}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#ffffff">${escapeXml(title)}</text>
 </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
+  return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer();
 }
 
 function portraitScene(species: string, group: DemoGroup, label: string, w: number, h: number) {

@@ -12,7 +12,7 @@ import {
   SimpleChanges,
 } from '@angular/core';
 
-import { APP_CONTAINER, FILES, HTTP } from '../../platform/ports';
+import { APP_CONTAINER, FILES, HTTP, NETWORK } from '../../platform/ports';
 import { MaybeAddress } from '../../services/media-cache/cache-names';
 import { applyAttributes, ElementAttribute } from './element-attributes';
 import { ImageResolution } from './image-resolution';
@@ -87,7 +87,12 @@ export class ImgCacherComponent implements OnChanges, OnInit, OnDestroy {
   protected readonly loader_img = LOADER_IMG;
 
   private readonly resolution = new ImageResolution(
-    { files: inject(FILES), http: inject(HTTP), phone: inject(APP_CONTAINER).hasDeviceServices() },
+    {
+      files: inject(FILES),
+      http: inject(HTTP),
+      phone: inject(APP_CONTAINER).hasDeviceServices(),
+      network: inject(NETWORK),
+    },
     { path: (path) => this.path.set(path), loaded: (loaded) => this.loaded.set(loaded) },
   );
 

@@ -71,6 +71,8 @@ export class QuorrelViewPage implements ViewWillLeave {
 
   readonly qrl_id = signal('');
   readonly qrl = signal<ViewCard>({});
+  /** The id named no card: the screen says so rather than loading for ever. */
+  readonly notFound = signal(false);
   /** The hand-over of the screen this card was opened from; `pos` follows the swipes. */
   readonly nav_params = this.session.getNavParams();
   readonly imageAttributes: ElementAttribute[] = [{ element: 'style', value: PHOTO_STYLE }];
@@ -118,23 +120,28 @@ export class QuorrelViewPage implements ViewWillLeave {
 
   loadQRLInfo(id: string): void {
     this.qrl_id.set(id);
-    const arrived = (card: ViewCard) => {
+    const arrived = (card: ViewCard, found: boolean) => {
       // A later swipe may have asked for another card meanwhile; it wins.
       if (this.qrl_id() !== id) return;
       this.zoom()?.reset();
+      this.notFound.set(!found);
       this.qrl.set(card);
       this.shown.update((count) => count + 1);
     };
     if (this.phone) {
       this.db.getrow(CARD_QUERY, [id]).then(
-        (row) => arrived(row as ViewCard),
+        (row) => arrived(row as ViewCard, row['id'] !== undefined),
         // Logged by the database service; the screen keeps its loading look.
         () => undefined,
       );
     } else {
       const basepath = this.db.getFirestoreBasepath();
       this.db.getFirestoreDocument('quorrel', id).then(
-        (doc) => arrived(viewCardFromDocument(doc, basepath)),
+        (doc) =>
+          arrived(
+            viewCardFromDocument(doc, basepath),
+            Object.keys(doc).some((key) => key !== '_id'),
+          ),
         (error: unknown) => console.error('view: getFirestoreDocument', error),
       );
     }

@@ -10,7 +10,9 @@ export class LottieSplash implements SplashPort {
 
   show(): void {
     const overlay = document.createElement('div');
-    overlay.className = 'qrl-splash';
+    // Transparent until the animation can draw, so the page's launch view shows meanwhile and
+    // the two cross-fade instead of a blank frame between them.
+    overlay.className = 'qrl-splash qrl-splash-waiting';
     overlay.setAttribute('role', 'img');
     overlay.setAttribute('aria-label', 'Quorrel? is starting');
     document.body.appendChild(overlay);
@@ -25,6 +27,9 @@ export class LottieSplash implements SplashPort {
           autoplay: true,
           path: ANIMATION,
         });
+        animation.addEventListener('DOMLoaded', () =>
+          overlay.classList.remove('qrl-splash-waiting'),
+        );
         this.stop = () => animation.destroy();
       })
       .catch((error) => console.error('splash animation', error));
