@@ -230,14 +230,15 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       `  app: ${marks.last.toFixed(0)} ms from navigation, heap ${(marks.peakHeap / MIB).toFixed(1)} MiB, browser ${(peakRss / MIB).toFixed(0)} MiB`,
     );
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
-    // A blank page of the same origin, so nothing of the app runs beside the bare client.
-    await page.route(url + '/bare', (route) =>
+    // The app closed (a page kept for going back would hold the database), then a blank page of
+    // the same origin, so nothing of the app runs beside the bare client.
+    await page.close();
+    const blank = await phone.context.newPage();
+    await blank.route(url + '/bare', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
     );
-    await page.goto(url + '/bare');
-    for (let wait = 0; page.workers().length > 0 && wait < 100; wait++)
-      await page.waitForTimeout(100);
-    const bare = (await page.evaluate(
+    await blank.goto(url + '/bare');
+    const bare = (await blank.evaluate(
       `${BARE_CLIENT}(${JSON.stringify({ cards, basepath: `${url}/files/quorrel-media/`, workerUrl })})`,
     )) as number;
     return {
