@@ -11,7 +11,8 @@
  *
  *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3]
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -89,9 +90,13 @@ async function phoneContext() {
   };
 }
 
-/** Resident memory of the browser started on `profile` and all its descendant processes. */
-function browserRss(profile: string): number {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+/**
+ * Resident memory of the browser started on `profile` and all its descendant processes. Read
+ * without blocking: the server answering the phone runs in this process.
+ */
+async function browserRss(profile: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,rss=,args=']);
+  const table = stdout
     .split('\n')
     .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null)
@@ -213,7 +218,14 @@ interface FirstSync {
 async function firstSync(cards: number, url: string): Promise<FirstSync> {
   const phone = await phoneContext();
   let peakRss = 0;
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, browserRss(phone.profile))), 100);
+  const sampler = setInterval(
+    () =>
+      void browserRss(phone.profile).then(
+        (rss) => (peakRss = Math.max(peakRss, rss)),
+        () => undefined,
+      ),
+    100,
+  );
   try {
     const page: Page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.goto(url + '/?container=phone', { waitUntil: 'commit' });

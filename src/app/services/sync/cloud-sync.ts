@@ -171,36 +171,36 @@ export class CloudSync {
       return;
     }
     this.pumping = true;
-    void this.pump()
-      .catch((error: unknown) => console.error('syncronizeMedia:refresh', error))
-      .finally(() => (this.pumping = false));
+    void this.pump().catch((error: unknown) => console.error('syncronizeMedia:refresh', error));
   }
 
   private async pump(): Promise<void> {
-    while (!this.stopped) {
-      this.pumpAgain = false;
-      while ((this.imgcacher.queue?.length ?? 0) >= QUEUE_LOW_WATER) {
-        await new Promise((resolve) => setTimeout(resolve, PUMP_WAIT_MS));
-      }
-      const rows = await this.local.get(
-        'SELECT id, mod, image_path, has_landscape, landscape_path, audio_path FROM quorrel ' +
-          'WHERE refresh = 1 ORDER BY mod, id Limit ?',
-        [REFRESHES_PER_ROUND],
-      );
-      if (rows.length === 0) {
-        if (this.pumpAgain) continue;
-        return;
-      }
-      for (const row of rows) {
-        for (const url of rowDownloads(row)) {
-          await this.imgcacher.requestImageCache(url, true).catch(() => undefined);
+    try {
+      while (!this.stopped) {
+        this.pumpAgain = false;
+        while ((this.imgcacher.queue?.length ?? 0) >= QUEUE_LOW_WATER) {
+          await new Promise((resolve) => setTimeout(resolve, PUMP_WAIT_MS));
         }
+        const rows = await this.local.get(
+          'SELECT id, mod, image_path, has_landscape, landscape_path, audio_path FROM quorrel ' +
+            'WHERE refresh = 1 ORDER BY mod, id Limit ?',
+          [REFRESHES_PER_ROUND],
+        );
+        if (rows.length === 0 && !this.pumpAgain) break;
+        for (const row of rows) {
+          for (const url of rowDownloads(row)) {
+            await this.imgcacher.requestImageCache(url, true).catch(() => undefined);
+          }
+        }
+        // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
+        await this.local.runEach(
+          REFRESH_DONE,
+          rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
+        );
       }
-      // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
-      await this.local.runEach(
-        REFRESH_DONE,
-        rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
-      );
+    } finally {
+      // In the same turn as the last look, so a write just after it starts the next pump.
+      this.pumping = false;
     }
   }
 
