@@ -76,7 +76,10 @@ it.skipIf(!mounted)(
     expect(big.stored.length).toBeGreaterThan(0);
     expect(leftovers()).toEqual([]);
 
-    const tooMuch = await putDocument('lost', { mod: 1_700_000_002, quorrel: 'x'.repeat(200 * 1024) });
+    const tooMuch = await putDocument('lost', {
+      mod: 1_700_000_002,
+      quorrel: 'x'.repeat(200 * 1024),
+    });
     expect(tooMuch.status).toBe(507);
     expect((tooMuch.json() as { error: string }).error).toContain('nothing was stored');
 
