@@ -6,10 +6,14 @@ import {
 } from '../src/app/pages/quorrel-listing/listing-filter';
 import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
 import { SHOWN_LISTING, expectCardShown, tileIds } from './support/cards';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { MISSING_PHOTOS, PHONE, expect, snap, test } from './support/fixtures';
 import { fillServer } from './support/many-cards';
 
-test.use({ appOptions: { production: true, demo: false }, viewport: PHONE, actionTimeout: 15_000 });
+test.use({
+  appOptions: { production: true, demo: false },
+  viewport: PHONE,
+  actionTimeout: 15_000,
+});
 
 const COLUMNS = 2;
 const ROW = rowHeight(PHONE.width);
@@ -64,8 +68,11 @@ const criteria = (fields: Partial<ListingCriteria>): ListingCriteria => ({
 test('20,000 cards held: listing, category, group, search and favourites show what the rules say', async ({
   page,
   server,
+  allowConsoleErrors,
 }) => {
   test.setTimeout(240_000);
+  // The cards' photographs and clips were never uploaded.
+  allowConsoleErrors(...MISSING_PHOTOS);
   const cards = fillServer(server, 20_000);
   await page.goto(server.url + '/?container=phone');
   await expect(page.locator('app-home')).toBeVisible();
@@ -91,8 +98,13 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   await expectListing(page, filterQrlList(cards, criteria({})));
   await snap(page, 'phone-listing-20000-end');
 
-  const segment = (bar: string, value: string) =>
-    page.locator(`${SHOWN_LISTING} .${bar} ion-segment-button[value="${value}"]`).click();
+  // The group filter scrolls with the grid: back to the top, as a user would, to reach it.
+  const segment = async (bar: string, value: string) => {
+    await scrollTo(page, 0);
+    const button = page.locator(`${SHOWN_LISTING} .${bar} ion-segment-button[value="${value}"]`);
+    await button.click();
+    await expect(button).toHaveClass(/segment-button-checked/);
+  };
   await segment('category-bar', 'Sounds');
   await expectListing(page, filterQrlList(cards, criteria({ category: 'Sounds' })));
 
