@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { SCHEMA_SCRIPTS, scriptValues } from '../../services/local-database/local-database';
 import { parseSqlScript } from '../../services/local-database/sql-script';
-import { cardRow, upsertCard } from '../../services/sync/sync-rows';
+import { UPSERT_QUORREL, cardRow } from '../../services/sync/sync-rows';
 import { COUNT_CANDIDATES, DRAW_CANDIDATE } from '../home/slide-drawing';
 import { NodeSqlDatabase } from '../../../test-support/node-sql';
 import { TEST_SETTINGS } from '../../../test-support/platform-fakes';
@@ -69,8 +69,7 @@ function cards(engine: Database.Database) {
       verified: false,
       ...fields,
     };
-    const { sql, params } = upsertCard(cardRow(change, 'http://files.test/'));
-    engine.prepare(sql).run(...(params as SqlValue[]));
+    engine.prepare(UPSERT_QUORREL).run(...cardRow(change, 'http://files.test/').values);
   });
   // A favourite, an unverified one with no flag at all, and one stored without search text.
   engine.exec("UPDATE quorrel SET favourite = 1 WHERE id IN ('c00', 'c04', 'c10', 'c12')");

@@ -27,6 +27,7 @@ const COLUMNS = [
   ['has_landscape', 'INTEGER'],
   ['landscape_path', 'TEXT'],
   ['search_text', 'TEXT'],
+  ['refresh', 'INTEGER'],
 ];
 
 let port: NodeSqlPort;
@@ -98,17 +99,12 @@ function columns(): string[][] {
 }
 
 describe('opening and migrating', () => {
-  it('brings a fresh database to version 4 with the sample card and empty pages', async () => {
+  it('brings a fresh database to version 5 with the sample card and empty pages', async () => {
     const { fetched, ready } = await start();
 
     expect(ready).toBe(true);
-    expect(fetched).toEqual([
-      'assets/seed.sql',
-      'assets/seed_v2.sql',
-      'assets/seed_v3.sql',
-      'assets/seed_v4.sql',
-    ]);
-    expect(storedVersion()).toEqual([{ version: '4' }]);
+    expect(fetched).toEqual(SCHEMA_SCRIPTS.map((name) => 'assets/' + name));
+    expect(storedVersion()).toEqual([{ version: '5' }]);
     expect(columns()).toEqual(COLUMNS);
     const cards = engine().prepare('SELECT * FROM quorrel').all();
     expect(cards).toEqual([
@@ -155,11 +151,15 @@ describe('opening and migrating', () => {
   });
 
   it.each([
-    [1, '1', ['assets/seed_v2.sql', 'assets/seed_v3.sql', 'assets/seed_v4.sql'], '4'],
-    [2, '2', ['assets/seed_v3.sql', 'assets/seed_v4.sql'], '4'],
-    [3, '3', ['assets/seed_v4.sql'], '4'],
-    [4, '4', [], '4'],
-    [4, '7', [], '7'],
+    [
+      1,
+      '1',
+      ['assets/seed_v2.sql', 'assets/seed_v3.sql', 'assets/seed_v4.sql', 'assets/seed_v5.sql'],
+      '5',
+    ],
+    [3, '3', ['assets/seed_v4.sql', 'assets/seed_v5.sql'], '5'],
+    [5, '5', [], '5'],
+    [5, '7', [], '7'],
   ])(
     'a database at version %i storing "%s" runs %j',
     async (schema, stored, scripts, finalVersion) => {
@@ -208,8 +208,12 @@ describe('opening and migrating', () => {
 
       const retried = await start();
 
-      expect(retried.fetched).toEqual(['assets/seed_v3.sql', 'assets/seed_v4.sql']);
-      expect(storedVersion()).toEqual([{ version: '4' }]);
+      expect(retried.fetched).toEqual([
+        'assets/seed_v3.sql',
+        'assets/seed_v4.sql',
+        'assets/seed_v5.sql',
+      ]);
+      expect(storedVersion()).toEqual([{ version: '5' }]);
       expect(columns()).toEqual(COLUMNS);
     },
   );

@@ -22,6 +22,7 @@ export const SCHEMA_SCRIPTS: readonly string[] = [
   'seed_v2.sql',
   'seed_v3.sql',
   'seed_v4.sql',
+  'seed_v5.sql',
 ];
 
 /** Values for the named placeholders of the schema scripts. */
@@ -161,6 +162,13 @@ export class LocalDatabase {
     const db = this.db;
     if (!db) return undefinedDatabase();
     return db.transaction(statements);
+  }
+
+  /** One statement per row of values, as one transaction; how many rows each run changed. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    const db = this.db;
+    if (!db) return undefinedDatabase();
+    return db.runEach(sql, rows);
   }
 }
 
