@@ -9,7 +9,11 @@ import { SHOWN_LISTING, expectCardShown, tileIds } from './support/cards';
 import { MISSING_PHOTOS, PHONE, expect, snap, test } from './support/fixtures';
 import { fillServer } from './support/many-cards';
 
-test.use({ appOptions: { production: true, demo: false }, viewport: PHONE, actionTimeout: 15_000 });
+test.use({
+  appOptions: { production: true, demo: false },
+  viewport: PHONE,
+  actionTimeout: 15_000,
+});
 
 const COLUMNS = 2;
 const ROW = rowHeight(PHONE.width);
@@ -67,7 +71,7 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   allowConsoleErrors,
 }) => {
   test.setTimeout(240_000);
-  // The made-up cards name media files nobody uploaded.
+  // The cards' photographs and clips were never uploaded.
   allowConsoleErrors(...MISSING_PHOTOS);
   const cards = fillServer(server, 20_000);
   await page.goto(server.url + '/?container=phone');
@@ -94,8 +98,13 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   await expectListing(page, filterQrlList(cards, criteria({})));
   await snap(page, 'phone-listing-20000-end');
 
-  const segment = (bar: string, value: string) =>
-    page.locator(`${SHOWN_LISTING} .${bar} ion-segment-button[value="${value}"]`).click();
+  // The group filter scrolls with the grid: back to the top, as a user would, to reach it.
+  const segment = async (bar: string, value: string) => {
+    await scrollTo(page, 0);
+    const button = page.locator(`${SHOWN_LISTING} .${bar} ion-segment-button[value="${value}"]`);
+    await button.click();
+    await expect(button).toHaveClass(/segment-button-checked/);
+  };
   await segment('category-bar', 'Sounds');
   await expectListing(page, filterQrlList(cards, criteria({ category: 'Sounds' })));
 
