@@ -116,7 +116,8 @@ async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'pho
 }
 
 test.describe('accessibility of every screen', () => {
-  test.use({ appOptions: { production: true } });
+  // axe is injected as a script of the page's own, which the app's policy rightly refuses.
+  test.use({ appOptions: { production: true }, bypassCSP: true });
 
   test('desktop: no critical or serious axe findings on any screen', async ({ page, server }) => {
     await page.setViewportSize(DESKTOP);
@@ -130,7 +131,7 @@ test.describe('accessibility of every screen', () => {
 });
 
 test.describe('accessibility of every screen, phone container', () => {
-  test.use({ appOptions: { production: false } });
+  test.use({ appOptions: { production: false }, bypassCSP: true });
 
   test('phone container: no critical or serious axe findings on any screen', async ({
     page,

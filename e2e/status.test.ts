@@ -1,5 +1,5 @@
 import { SHOWN_LISTING, openSyncedPhoneListing, serverCards, settle } from './support/cards';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 test.use({ appOptions: { production: true }, viewport: PHONE });
 
@@ -8,7 +8,9 @@ test.describe("the phone shell's word on its cards", () => {
     page,
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     const newest = serverCards(server)[0].id;
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
     const mark = page.locator('app-sync-status .sync-offline');
@@ -31,7 +33,9 @@ test.describe("the phone shell's word on its cards", () => {
   test('a first start with the server out of reach says so, and fills once it answers', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN, /net::ERR_FAILED/, /anonymous sign-in failed/);
     let reachable = false;
     await page.route('**/api/**', (route) => (reachable ? route.continue() : route.abort()));
     await page.routeWebSocket('**/api/listen', (ws) => {
