@@ -102,6 +102,9 @@ const photo = (width: number, background = '#b9cc35') =>
     .toBuffer();
 
 test.describe('media cache in the browser', () => {
+  // This harness page (not the app) compiles Angular's factories at run time and reads its own
+  // blob: addresses back with fetch, both of which the app's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
   test('the cache directory stores, replaces, shows and removes whole files', async ({
     page,
     pageUrl,
@@ -198,6 +201,9 @@ test.describe('media cache in the browser', () => {
 });
 
 test.describe('media cache downloads on the real server', () => {
+  // This harness page (not the app) compiles Angular's factories at run time and reads its own
+  // blob: addresses back with fetch, both of which the app's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
   test('a stalled server fails its entry at the stall limit and the queue goes on', async ({
     page,
     site,
@@ -372,6 +378,8 @@ appTest.describe('photos in the card view on bad days', () => {
         if (mode === 'phone') {
           // The photo arrives later; the device's return online makes the element ask again.
           writeFileSync(stored, bytes);
+          // A request caught by the offline moment is answered 504 by the service worker.
+          allowConsoleErrors(/status of 504 /);
           await page.context().setOffline(true);
           await page.context().setOffline(false);
           await expect(viewPhoto(page)).toHaveAttribute('src', /^blob:/);

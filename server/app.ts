@@ -130,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     trustProxy: options.trustProxy ?? false,
     // Long enough that an overlong id or path gets the message of its own rule.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     // Errors Fastify answers before routing (a broken %-escape) get our shape too.
     frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });

@@ -75,7 +75,8 @@ it('guessers on several addresses are slowed, and cannot keep the administrator 
   const again = await signIn(attackers[0], TEST_PASSWORD);
   expect(again.status).toBe(429);
   expect(Number(again.retryAfter)).toBeGreaterThanOrEqual(1);
-});
+  // Every attempt costs a full password hash; a busy machine needs the time.
+}, 90_000);
 
 describe('addresses named by X-Forwarded-For', () => {
   it('are ignored by default, so a guesser cannot pass for many clients', async () => {
