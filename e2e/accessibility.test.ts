@@ -163,7 +163,12 @@ test.describe('browsing by keyboard and with less motion', () => {
     await expectCardShown(page, listing[0]);
     await page.keyboard.press('ArrowRight');
     await expectCardShown(page, listing[1]);
+    // A screen reader hears where in the list the step led.
+    await expect(page.locator('app-quorrel-view .place-in-list')).toHaveText(
+      `Card 2 of ${listing.length + 1}`,
+    );
     await page.keyboard.press('ArrowLeft');
+    await expectCardShown(page, listing[0]);
     await page.keyboard.press('ArrowLeft');
     // Before the first card comes the last one: the sample card every phone starts with.
     await expectCardShown(page, SAMPLE_CARD_ID);
