@@ -35,7 +35,7 @@ test.describe("the phone shell's word on its cards", () => {
     server,
     allowConsoleErrors,
   }) => {
-    allowConsoleErrors(...NETWORK_DOWN, /net::ERR_FAILED/, /anonymous sign-in failed/);
+    allowConsoleErrors(...NETWORK_DOWN);
     let reachable = false;
     await page.route('**/api/**', (route) => (reachable ? route.continue() : route.abort()));
     await page.routeWebSocket('**/api/listen', (ws) => {
@@ -126,7 +126,8 @@ test.describe("the phone shell's word on a first fill", () => {
     await page.goto(server.url + '/?container=phone');
     const fill = page.locator('app-sync-status .sync-fill');
     await expect(fill).toBeVisible({ timeout: 20_000 });
-    await expect(fill).toHaveText(/Fetching the cards: \d+ of \d+ cards/);
+    // The first page is stored a moment after the count appears.
+    await expect(fill).toHaveText(/Fetching the cards: [1-9]\d* of \d+ cards/);
     const [, stored, of] = /(\d+) of (\d+)/.exec((await fill.textContent()) ?? '')!;
     expect(Number(stored)).toBeGreaterThan(0);
     expect(Number(stored)).toBeLessThan(Number(of));

@@ -28,7 +28,7 @@ export const NETWORK_DOWN: ConsoleAllowList = [
   /answered 50[34]/,
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
-  /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED)/,
+  /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED|FAILED)/,
 ];
 
 /** Cards whose photographs were never uploaded. */

@@ -31,7 +31,7 @@ export function contentSecurityPolicy(options: SecurityHeadersOptions) {
     imgSrc: ["'self'", 'data:', 'blob:', files],
     mediaSrc: ["'self'", 'data:', 'blob:', files],
     fontSrc: ["'self'", 'data:'],
-    // The clip player reads a cached clip's bytes from its blob: address to draw its spectrogram.
+    // The player reads a cached clip back from its blob: address to draw its spectrogram.
     connectSrc: ["'self'", 'blob:', files, socket],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
