@@ -83,7 +83,7 @@ test.describe('a refresh outlives the app', () => {
   }) => {
     // Once armed, the page never finishes dropping a cached file: closed then, its refreshes are cut short.
     await context.addInitScript(() => {
-      // Only secure documents have the file system (not the blank frames of other tests' tools).
+      // A new tab's blank first page is no secure context and has no file system handles.
       if (typeof FileSystemDirectoryHandle === 'undefined') return;
       const remove = FileSystemDirectoryHandle.prototype.removeEntry;
       FileSystemDirectoryHandle.prototype.removeEntry = function (...args) {
