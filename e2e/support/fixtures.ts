@@ -29,6 +29,7 @@ export const NETWORK_DOWN: ConsoleAllowList = [
   /ImgCacher:download:exception TypeError: Failed to fetch/,
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
+  /ImgCacher:download:exception TypeError: Failed to fetch/,
   /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED|FAILED)/,
 ];
 
