@@ -26,7 +26,6 @@ export type ConsoleAllowList = (string | RegExp)[];
 export const NETWORK_DOWN: ConsoleAllowList = [
   /status of 50[34] /,
   /answered 50[34]/,
-  /ImgCacher:download:exception TypeError: Failed to fetch/,
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
   /ImgCacher:download:exception TypeError: Failed to fetch/,
