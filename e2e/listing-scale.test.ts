@@ -6,7 +6,7 @@ import {
 } from '../src/app/pages/quorrel-listing/listing-filter';
 import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
 import { SHOWN_LISTING, expectCardShown, tileIds } from './support/cards';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { MISSING_PHOTOS, PHONE, expect, snap, test } from './support/fixtures';
 import { fillServer } from './support/many-cards';
 
 test.use({ appOptions: { production: true, demo: false }, viewport: PHONE, actionTimeout: 15_000 });
@@ -64,8 +64,11 @@ const criteria = (fields: Partial<ListingCriteria>): ListingCriteria => ({
 test('20,000 cards held: listing, category, group, search and favourites show what the rules say', async ({
   page,
   server,
+  allowConsoleErrors,
 }) => {
   test.setTimeout(240_000);
+  // The made-up cards name media files nobody uploaded.
+  allowConsoleErrors(...MISSING_PHOTOS);
   const cards = fillServer(server, 20_000);
   await page.goto(server.url + '/?container=phone');
   await expect(page.locator('app-home')).toBeVisible();
