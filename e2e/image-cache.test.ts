@@ -14,7 +14,14 @@ import { cacheFileName } from '../src/app/services/media-cache/cache-names';
 import type { ImgCacher } from '../src/app/services/media-cache/image-cache';
 import { AppServer } from './support/app-server';
 import { expectCardShown, openSyncedPhoneListing, serverCards, settle } from './support/cards';
-import { DESKTOP, PHONE, snap, test as appTest } from './support/fixtures';
+import {
+  DESKTOP,
+  MISSING_PHOTOS,
+  NETWORK_DOWN,
+  PHONE,
+  snap,
+  test as appTest,
+} from './support/fixtures';
 
 type PageGlobals = {
   files: FilesPort;
@@ -95,6 +102,9 @@ const photo = (width: number, background = '#b9cc35') =>
     .toBuffer();
 
 test.describe('media cache in the browser', () => {
+  // This harness page (not the app) compiles Angular's factories at run time and reads its own
+  // blob: addresses back with fetch, both of which the app's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
   test('the cache directory stores, replaces, shows and removes whole files', async ({
     page,
     pageUrl,
@@ -191,6 +201,9 @@ test.describe('media cache in the browser', () => {
 });
 
 test.describe('media cache downloads on the real server', () => {
+  // This harness page (not the app) compiles Angular's factories at run time and reads its own
+  // blob: addresses back with fetch, both of which the app's Content-Security-Policy refuses.
+  test.use({ bypassCSP: true });
   test('a stalled server fails its entry at the stall limit and the queue goes on', async ({
     page,
     site,
@@ -308,7 +321,8 @@ appTest.describe('photos in the card view on bad days', () => {
 
   appTest(
     'a server down for 3 s: the photo shows once it is back, on the same screen',
-    async ({ page, server }) => {
+    async ({ page, server, allowConsoleErrors }) => {
+      allowConsoleErrors(...NETWORK_DOWN);
       await page.setViewportSize(PHONE);
       const { id, photo, newest } = photographed(server);
       // Until the outage, the photo never reaches the phone (neither prefetch nor screen).
@@ -341,7 +355,8 @@ appTest.describe('photos in the card view on bad days', () => {
   for (const mode of ['phone', 'desktop'] as const) {
     appTest(
       `a photo the server does not have ends on the placeholder picture (${mode})`,
-      async ({ page, server }) => {
+      async ({ page, server, allowConsoleErrors }) => {
+        allowConsoleErrors(...MISSING_PHOTOS);
         await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
         const { id, photo, newest } = photographed(server);
         const stored = join(dataPaths(server.dataDir, DEFAULT_BUCKET).files, photo);
@@ -363,6 +378,8 @@ appTest.describe('photos in the card view on bad days', () => {
         if (mode === 'phone') {
           // The photo arrives later; the device's return online makes the element ask again.
           writeFileSync(stored, bytes);
+          // A request caught by the offline moment is answered 504 by the service worker.
+          allowConsoleErrors(/status of 504 /);
           await page.context().setOffline(true);
           await page.context().setOffline(false);
           await expect(viewPhoto(page)).toHaveAttribute('src', /^blob:/);
@@ -370,16 +387,23 @@ appTest.describe('photos in the card view on bad days', () => {
       },
     );
 
-    appTest(`a card id that does not exist says so (${mode})`, async ({ page, server }) => {
-      await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
-      const { newest } = photographed(server);
-      if (mode === 'phone') await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
-      else await page.goto(`${server.url}/?container=desktop`);
-      await page.goto(`${server.url}/quorrel/no-such-card`);
-      await expect(page.locator('app-quorrel-view')).toContainText('This card could not be found.');
-      await expect(spinner(page)).toHaveCount(0);
-      await settle(page);
-      await snap(page, `${mode}-card-not-found`);
-    });
+    appTest(
+      `a card id that does not exist says so (${mode})`,
+      async ({ page, server, allowConsoleErrors }) => {
+        allowConsoleErrors(/status of 404 .*\/api\/docs\/quorrel\/no-such-card/);
+        await page.setViewportSize(mode === 'phone' ? PHONE : DESKTOP);
+        const { newest } = photographed(server);
+        if (mode === 'phone')
+          await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+        else await page.goto(`${server.url}/?container=desktop`);
+        await page.goto(`${server.url}/quorrel/no-such-card`);
+        await expect(page.locator('app-quorrel-view')).toContainText(
+          'This card could not be found.',
+        );
+        await expect(spinner(page)).toHaveCount(0);
+        await settle(page);
+        await snap(page, `${mode}-card-not-found`);
+      },
+    );
   }
 });

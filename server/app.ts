@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -6,7 +7,7 @@ import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
-import { replyWithError } from './http-error';
+import { HttpError, replyWithError } from './http-error';
 import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
@@ -14,6 +15,7 @@ import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { listenersPlugin } from './plugins/listeners';
+import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
 import { DocumentStore } from './store/document-store';
 
@@ -38,6 +40,15 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
+  /**
+   * Proxies (addresses or subnets, comma-separated) whose X-Forwarded-For names the client; by
+   * default none, so the login throttle counts the socket's address, which no client can forge.
+   */
+  trustProxy?: string;
+  /** Hours an administrator login lasts at most, however busy (12 by default). */
+  adminTokenHours?: number;
+  /** Origins whose video players the content pages may frame. */
+  videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -101,10 +112,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
+  await files.removeLeftovers();
   const hub = new ListenerHub(store);
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
+    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
 
@@ -115,6 +128,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: options.trustProxy ?? false,
+    // Long enough that an overlong id or path gets the message of its own rule.
+    routerOptions: { maxParamLength: 1000 },
+    // Errors Fastify answers before routing (a broken %-escape) get our shape too.
+    frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
   app.decorate('quorrel', {
     passwordSource: password.source,
@@ -123,12 +141,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
   });
   app.setErrorHandler(replyWithError);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   app.addHook('onClose', async () => store.close());
 
+  await app.register(securityHeadersPlugin, {
+    publicUrl: options.publicUrl,
+    videoOrigins: options.videoOrigins ?? DEFAULT_VIDEO_ORIGINS,
+  });
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
+  // A ceiling per address on the routes that name it in their config (the sign-ins).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
+      return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
+        'retry-after': seconds,
+      });
+    },
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {

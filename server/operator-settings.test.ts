@@ -16,6 +16,9 @@ describe('readOperatorSettings', () => {
       maxUploadBytes: undefined,
       maxDocumentBytes: undefined,
       allowedOrigins: [],
+      adminTokenHours: undefined,
+      trustProxy: undefined,
+      videoOrigins: undefined,
       demoRequired: false,
       logLevel: 'warn',
     });
@@ -40,6 +43,13 @@ describe('readOperatorSettings', () => {
     ],
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
+    [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
+    [
+      { QRL_VIDEO_ORIGINS: 'https://player.example, https://video.example:8443' },
+      { videoOrigins: ['https://player.example', 'https://video.example:8443'] },
+    ],
   ])('%j gives %j', (env, expected) => {
     expect(readOperatorSettings(env)).toMatchObject(expected);
   });
@@ -53,6 +63,10 @@ describe('readOperatorSettings', () => {
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
+    [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
+    [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
+    [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
   });

@@ -11,6 +11,12 @@ export interface OperatorSettings {
   maxUploadBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
+  /** Hours an administrator login lasts at most, however busy. */
+  adminTokenHours?: number;
+  /** Origins the content pages may show videos from, in frames. */
+  videoOrigins?: string[];
+  /** Proxies whose X-Forwarded-For is believed (addresses or subnets); none by default. */
+  trustProxy?: string;
   /** Set explicitly: refuse to start when the demo tools are missing instead of starting empty. */
   demoRequired: boolean;
   logLevel: LogLevel;
@@ -49,6 +55,10 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
+    adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
+    trustProxy: proxies(env, 'QRL_TRUST_PROXY'),
+    videoOrigins:
+      text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
     demoRequired: text(env, 'QRL_DEMO') !== undefined,
     logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
   };
@@ -77,6 +87,24 @@ function logLevel(env: Env, name: string): LogLevel {
   return value as LogLevel;
 }
 
+/** A comma-separated list of proxy addresses or subnets: "127.0.0.1", "10.0.0.0/8, ::1". */
+function proxies(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined || ['off', 'false', 'no', '0'].includes(value.toLowerCase())) {
+    return undefined;
+  }
+  const list = value.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry)) {
+      throw new Error(
+        `${name} holds "${entry}": name the proxies' addresses or subnets (such as 127.0.0.1 ` +
+          'or 10.0.0.0/8), never all of them.',
+      );
+    }
+  }
+  return list.join(',');
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
@@ -100,8 +128,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
-function optionalInteger(env: Env, name: string): number | undefined {
-  return text(env, name) === undefined ? undefined : integer(env, name, 0, 1, 2 ** 31);
+function optionalInteger(env: Env, name: string, min = 1, max = 2 ** 31): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, 0, min, max);
 }
 
 function bracketed(host: string): string {

@@ -12,6 +12,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
+import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
 import { AppInitializer } from './services/sync/app-initializer';
@@ -24,7 +25,12 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+      // Page transitions are motion too: off for those who asked the system for less.
+      provideIonicAngular({
+        mode: 'md',
+        swipeBackEnabled: false,
+        animated: !prefersReducedMotion(),
+      }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(buildRoutes(settings.production)),
       { provide: SETTINGS, useValue: settings },
@@ -36,7 +42,9 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       // a native build loads them from the package and needs none.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && container.kind !== 'native',
-        registrationStrategy: 'registerImmediately',
+        // Once the first screen has settled (or after 10 s at the latest): its prefetch of every
+        // file would otherwise share a slow line with what the first screen is waiting for.
+        registrationStrategy: 'registerWhenStable:10000',
       }),
     ],
   };

@@ -102,6 +102,8 @@ export interface MediaPlayer {
   /** Seconds, answered asynchronously. */
   getCurrentPosition(): Promise<number>;
   seekTo(milliseconds: number): void;
+  /** Playback speed (1 as recorded); absent where the player cannot change it. */
+  setRate?(rate: number): void;
 }
 
 export interface MediaPlayerPort {

@@ -25,6 +25,7 @@ export const ATTEMPT_WHOLE_LIMIT_MS = 120_000;
 export const ATTEMPTS_PER_CYCLE = 4;
 /** Failed cycles and broken files an address may use up before the alternatives are tried. */
 export const RETRIES_MAX = 5;
+
 export interface ResolutionPorts {
   files: FilesPort;
   http: HttpPort;

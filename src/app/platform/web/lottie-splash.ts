@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from '../motion';
 import { SplashPort } from '../ports';
 
 const ANIMATION = 'assets/splash_animated.json';
@@ -20,11 +21,13 @@ export class LottieSplash implements SplashPort {
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (this.hidden) return;
+        // Asked for less motion: the animation's first picture stands still.
+        const still = prefersReducedMotion();
         const animation = lottie.loadAnimation({
           container: overlay,
           renderer: 'svg',
-          loop: true,
-          autoplay: true,
+          loop: !still,
+          autoplay: !still,
           path: ANIMATION,
         });
         animation.addEventListener('DOMLoaded', () =>

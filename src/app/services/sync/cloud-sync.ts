@@ -254,6 +254,7 @@ export class CloudSync {
           inclusive: current > 0,
           // Waits for the batches still being stored, so the bound is what the tables hold.
           resumeFrom: () => inOrder(async () => (current = await this.newestMod(collection))),
+          onConnectionLost: () => reachable(false),
         },
         (batch, info) => {
           mark('qrl-sync-delivered', { collection, rows: batch.length });

@@ -186,14 +186,18 @@ describe('live listener', () => {
     await client.setDocument('quorrel', 'r1', { mod: T + 900 });
     const batches: ChangeRecord[][] = [];
     const errors: unknown[] = [];
+    let losses = 0;
     const close = client.listen(
       'quorrel',
-      { minMod: T + 899 },
+      { minMod: T + 899, onConnectionLost: () => losses++ },
       (b) => batches.push(b),
       (e) => errors.push(e),
     );
     await waitFor(() => batches.length === 1, 'the first batch');
+    expect(losses).toBe(0);
     for (const socket of server.app.websocketServer.clients) socket.terminate();
+    // The loss is told (the phone shows it), yet it is no error: the socket reconnects by itself.
+    await waitFor(() => losses === 1, 'the loss told');
     await client.setDocument('quorrel', 'r2', { mod: T + 901 });
     await waitFor(() => batches.length === 2, 'the catch-up batch');
     await client.setDocument('quorrel', 'r1', { mod: T + 902 });

@@ -1,5 +1,6 @@
 import {
   BackendError,
+  type BatchInfo,
   type ChangeRecord,
   type CollectionName,
   type ListenOptions,
@@ -16,8 +17,10 @@ interface Subscription {
   id: number;
   collection: CollectionName;
   options: ListenOptions;
-  onBatch: (batch: ChangeRecord[]) => void;
+  onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void;
   onError: (error: unknown) => void;
+  /** The server pages its first answers and says so; until then batches carry no info. */
+  paged?: boolean;
   /** Ids delivered and not removed: a redelivery after a reconnect is "modified", not "added". */
   delivered: Set<string>;
   newestMod?: number;
@@ -55,7 +58,7 @@ export class ServerListenerSocket {
   add(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void {
     const sub: Subscription = {
@@ -94,6 +97,7 @@ export class ServerListenerSocket {
       socket = new this.WebSocketImpl(this.url());
     } catch (error) {
       this.log('ServerBackend:listen: cannot open the listener socket', error);
+      this.connectionLost();
       this.scheduleReconnect();
       return;
     }
@@ -106,10 +110,16 @@ export class ServerListenerSocket {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      if (this.subs.size > 0) this.scheduleReconnect();
+      if (this.subs.size === 0) return;
+      this.connectionLost();
+      this.scheduleReconnect();
     };
     // A failed socket also closes; the close handler reconnects.
     socket.onerror = () => undefined;
+  }
+
+  private connectionLost(): void {
+    for (const sub of this.subs.values()) sub.options.onConnectionLost?.();
   }
 
   private scheduleReconnect(): void {
@@ -145,7 +155,15 @@ export class ServerListenerSocket {
   }
 
   private receive(data: unknown): void {
-    let message: { type?: string; sub?: number; changes?: ChangeRecord[]; error?: string };
+    let message: {
+      type?: string;
+      sub?: number;
+      changes?: ChangeRecord[];
+      error?: string;
+      initial?: boolean;
+      total?: number;
+      last?: boolean;
+    };
     try {
       message = JSON.parse(String(data));
     } catch (error) {
@@ -163,8 +181,21 @@ export class ServerListenerSocket {
     if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return;
     const changes = message.changes.map((change) => this.track(sub, change));
     sub.batches++;
-    // An empty first batch still tells the caller the listener is live; later empty ones do not.
-    if (changes.length > 0 || sub.batches === 1) sub.onBatch(changes);
+    const initial = message.initial === true;
+    if (initial) sub.paged = true;
+    // Pages of a first answer say where they stand: the caller can show a fill's progress.
+    const info: BatchInfo | undefined = sub.paged
+      ? {
+          initial,
+          caughtUp: !initial || message.last === true,
+          ...(typeof message.total === 'number' ? { total: message.total } : {}),
+        }
+      : undefined;
+    // An empty first batch still tells the caller the listener is live, an empty last page that
+    // it has caught up; other empty ones say nothing.
+    if (changes.length > 0 || sub.batches === 1 || (initial && message.last === true)) {
+      sub.onBatch(changes, info);
+    }
   }
 
   private track(sub: Subscription, change: ChangeRecord): ChangeRecord {
