@@ -83,6 +83,8 @@ test.describe('a refresh outlives the app', () => {
   }) => {
     // Once armed, the page never finishes dropping a cached file: closed then, its refreshes are cut short.
     await context.addInitScript(() => {
+      // Also run in the app's service worker, which has no file system.
+      if (typeof FileSystemDirectoryHandle === 'undefined') return;
       const remove = FileSystemDirectoryHandle.prototype.removeEntry;
       FileSystemDirectoryHandle.prototype.removeEntry = function (...args) {
         if ((globalThis as { holdRemovals?: boolean }).holdRemovals)
