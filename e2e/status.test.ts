@@ -10,7 +10,8 @@ test.describe("the phone shell's word on its cards", () => {
     server,
     allowConsoleErrors,
   }) => {
-    allowConsoleErrors(...NETWORK_DOWN);
+    // Photos of the first fill may still be on their way when the network goes.
+    allowConsoleErrors(...NETWORK_DOWN, 'ImgCacher:download:exception');
     const newest = serverCards(server)[0].id;
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
     const mark = page.locator('app-sync-status .sync-offline');

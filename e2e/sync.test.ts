@@ -83,7 +83,7 @@ test.describe('a refresh outlives the app', () => {
   }) => {
     // Once armed, the page never finishes dropping a cached file: closed then, its refreshes are cut short.
     await context.addInitScript(() => {
-      // A new tab's blank first page is no secure context and has no file system handles.
+      // Also run in the app's service worker, which has no file system.
       if (typeof FileSystemDirectoryHandle === 'undefined') return;
       const remove = FileSystemDirectoryHandle.prototype.removeEntry;
       FileSystemDirectoryHandle.prototype.removeEntry = function (...args) {

@@ -2,6 +2,10 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { documentBodyProblem, documentIdProblem } from './document-rules';
 
+/** 2026-12-23T12:00:00Z, the server's clock in these cases. */
+const NOW_MS = 1_798_027_200_000;
+const NOW = NOW_MS / 1000;
+
 /** A list inside a list, `depth` levels in all. */
 function nested(depth: number): unknown[] {
   let list: unknown[] = [];
@@ -12,9 +16,6 @@ function nested(depth: number): unknown[] {
 function fields(count: number): Record<string, number> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => ['f' + i, i]));
 }
-/** 2026-12-23T12:00:00Z, the server's clock in these cases. */
-const NOW_MS = 1_798_027_200_000;
-const NOW = NOW_MS / 1000;
 
 describe('documentBodyProblem', () => {
   it.each([

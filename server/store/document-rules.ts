@@ -10,6 +10,7 @@ export function documentIdProblem(id: string): string | null {
 export const MAX_DOCUMENT_DEPTH = 32;
 /** Most field names a document may hold, counted over all its nested objects. */
 export const MAX_DOCUMENT_KEYS = 1000;
+
 /** 2000-01-01T00:00:00Z in seconds: no document of this system is older. */
 export const OLDEST_MOD = 946_684_800;
 /** How far ahead of the server's clock a writer's clock may run. */
