@@ -14,6 +14,7 @@ import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { listenersPlugin } from './plugins/listeners';
 import { webAppPlugin } from './plugins/web-app';
+import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
 
 export interface ServerOptions {
@@ -35,6 +36,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
+  /** Limits of the listener sockets; each one left out keeps its default. */
+  listenerLimits?: Partial<ListenerLimits>;
+  /** Documents per page of a listener's first answer. */
+  listenerPageSize?: number;
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -76,7 +81,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
-  const hub = new ListenerHub(store);
+  const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
+  const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
@@ -103,14 +109,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => store.close());
 
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: 16 * 1024,
+      // Pages of a first answer shrink several times; single live changes are left as they are.
+      perMessageDeflate: {
+        threshold: 1024,
+        zlibDeflateOptions: { level: 3, memLevel: 8 },
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+      },
+    },
+  });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
     store,
     auth,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
-  await app.register(listenersPlugin, { hub });
+  await app.register(listenersPlugin, {
+    hub,
+    socketsPerAddress: limits.socketsPerAddress,
+    sockets: limits.sockets,
+  });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
   await app.register(webAppPlugin, {

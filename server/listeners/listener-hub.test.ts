@@ -1,32 +1,54 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from '../store/document-store';
-import { ListenerHub, type ListenerSocket } from './listener-hub';
+import { CLOSE, ListenerHub, type HubOptions, type ListenerSocket } from './listener-hub';
+
+interface Message {
+  type: string;
+  sub: string | number;
+  changes: { _id: string; _action: string; [field: string]: unknown }[];
+  initial?: true;
+  total?: number;
+  last?: true;
+  error?: string;
+}
 
 class FakeSocket implements ListenerSocket {
   readonly sent: string[] = [];
   bufferedAmount = 0;
   closedWith?: number;
-  send(data: string) {
-    this.sent.push(data);
+  /** Send callbacks not yet run: a socket that holds them has not drained. */
+  readonly unsent: (() => void)[] = [];
+  constructor(private readonly drains = true) {}
+  send(data: string | Buffer, sent?: () => void) {
+    this.sent.push(String(data));
+    if (!sent) return;
+    if (this.drains) queueMicrotask(sent);
+    else this.unsent.push(sent);
   }
   close(code?: number) {
     this.closedWith = code;
   }
+  messages(): Message[] {
+    return this.sent.map((text) => JSON.parse(text));
+  }
   /** The batches received so far, as [action, id] pairs per batch. */
   batches(): [string, string][][] {
-    return this.sent
-      .map((text) => JSON.parse(text))
+    return this.messages()
       .filter((m) => m.type === 'batch')
-      .map((m) => m.changes.map((c: { _action: string; _id: string }) => [c._action, c._id]));
+      .map((m) => m.changes.map((c) => [c._action, c._id]));
   }
 }
 
 let store: DocumentStore;
 let hub: ListenerHub;
 
+function startHub(options: HubOptions = {}) {
+  hub = new ListenerHub(store, options);
+}
+
 beforeEach(() => {
   store = DocumentStore.open(':memory:');
-  hub = new ListenerHub(store);
+  startHub();
 });
 afterEach(() => store.close());
 
@@ -38,7 +60,10 @@ function subscribe(socket: FakeSocket, minMod: number, inclusive = false, sub: s
   return connection;
 }
 
-describe('the first batch', () => {
+/** Lets the hub send whatever it has scheduled. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe('the first answer', () => {
   beforeEach(() => {
     store.put('quorrel', 'b', { mod: 20 });
     store.put('quorrel', 'a', { mod: 20 });
@@ -48,47 +73,18 @@ describe('the first batch', () => {
   });
 
   it.each([
-    [
-      0,
-      false,
-      [
-        ['added', 'c'],
-        ['added', 'a'],
-        ['added', 'b'],
-      ],
-    ],
-    [
-      10,
-      false,
-      [
-        ['added', 'a'],
-        ['added', 'b'],
-      ],
-    ],
-    [
-      10,
-      true,
-      [
-        ['added', 'c'],
-        ['added', 'a'],
-        ['added', 'b'],
-      ],
-    ],
+    [0, false, ['c', 'a', 'b']],
+    [10, false, ['a', 'b']],
+    [10, true, ['c', 'a', 'b']],
     [20, false, []],
-    [
-      20,
-      true,
-      [
-        ['added', 'a'],
-        ['added', 'b'],
-      ],
-    ],
+    [20, true, ['a', 'b']],
   ])(
     'from %i (inclusive %s) holds every match as added, by mod then id',
-    (minMod, inclusive, batch) => {
+    (minMod, inclusive, ids) => {
       const socket = new FakeSocket();
       subscribe(socket, minMod, inclusive);
-      expect(socket.batches()).toEqual([batch]);
+      expect(socket.batches()).toEqual([ids.map((id) => ['added', id])]);
+      expect(socket.messages()[0]).toMatchObject({ initial: true, total: ids.length, last: true });
     },
   );
 
@@ -96,15 +92,53 @@ describe('the first batch', () => {
     store.put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
     const socket = new FakeSocket();
     subscribe(socket, 15);
-    const [message] = socket.sent.map((t) => JSON.parse(t));
-    expect(message).toEqual({
-      type: 'batch',
-      sub: 's',
-      changes: [
-        { _id: 'a', _action: 'added', mod: 20, species: 'Wren', verified: true },
-        { _id: 'b', _action: 'added', mod: 20 },
+    expect(socket.messages()).toEqual([
+      {
+        type: 'batch',
+        sub: 's',
+        changes: [
+          { _id: 'a', _action: 'added', mod: 20, species: 'Wren', verified: true },
+          { _id: 'b', _action: 'added', mod: 20 },
+        ],
+        initial: true,
+        total: 2,
+        last: true,
+      },
+    ]);
+  });
+
+  it('comes in ascending pages, each sent only once the one before has drained', async () => {
+    startHub({ pageSize: 2, pagesInFlight: 1 });
+    const socket = new FakeSocket(false);
+    subscribe(socket, 0);
+    await settle();
+    expect(socket.batches()).toEqual([
+      [
+        ['added', 'c'],
+        ['added', 'a'],
       ],
-    });
+    ]);
+    socket.unsent.shift()!();
+    await settle();
+    socket.unsent.shift()!();
+    await settle();
+    expect(socket.unsent).toHaveLength(0);
+    const pages = socket.messages();
+    expect(pages.map((m) => [m.changes.map((c) => c._id), m.total, m.last])).toEqual([
+      [['c', 'a'], 3, undefined],
+      [['b'], undefined, true],
+    ]);
+    expect(pages.every((m) => m.initial)).toBe(true);
+  });
+
+  it('of an empty collection is one empty last page', () => {
+    const socket = new FakeSocket();
+    hub
+      .connect(socket)
+      .receive('{"type":"subscribe","sub":1,"collection":"cms_content","minMod":40}');
+    expect(socket.messages()).toEqual([
+      { type: 'batch', sub: 1, changes: [], initial: true, total: 0, last: true },
+    ]);
   });
 });
 
@@ -113,18 +147,52 @@ describe('later writes', () => {
     store.put('quorrel', 'old', { mod: 50 });
     const socket = new FakeSocket();
     subscribe(socket, 40);
-    store.put('quorrel', 'new', { mod: 60 });
-    store.put('quorrel', 'new', { mod: 61 });
-    store.put('quorrel', 'old', { mod: 62 });
-    store.put('quorrel', 'old', { mod: 40 });
-    store.put('quorrel', 'below', { mod: 10 });
-    store.put('cms_content', 'page', { mod: 70 });
+    const steps: [string, string, number][] = [
+      ['quorrel', 'new', 60],
+      ['quorrel', 'new', 61],
+      ['quorrel', 'old', 62],
+      ['quorrel', 'old', 40],
+      ['quorrel', 'below', 10],
+      ['cms_content', 'page', 70],
+    ];
+    for (const [collection, id, mod] of steps) {
+      store.put(collection as 'quorrel', id, { mod });
+      hub.flush();
+    }
     expect(socket.batches()).toEqual([
       [['added', 'old']],
       [['added', 'new']],
       [['modified', 'new']],
       [['modified', 'old']],
       [['removed', 'old']],
+    ]);
+    expect(
+      socket
+        .messages()
+        .slice(1)
+        .some((m) => 'initial' in m),
+    ).toBe(false);
+  });
+
+  it('of one turn go out as one batch, each document once in its latest form', async () => {
+    store.put('quorrel', 'kept', { mod: 50 });
+    const socket = new FakeSocket();
+    subscribe(socket, 40);
+    store.put('quorrel', 'new', { mod: 60 });
+    store.put('quorrel', 'new', { mod: 61, species: 'Robin' });
+    store.put('quorrel', 'kept', { mod: 62 });
+    store.put('quorrel', 'brief', { mod: 63 });
+    store.put('quorrel', 'brief', { mod: 1 });
+    await settle();
+    expect(socket.messages().slice(1)).toEqual([
+      {
+        type: 'batch',
+        sub: 's',
+        changes: [
+          { _id: 'new', _action: 'added', mod: 61, species: 'Robin' },
+          { _id: 'kept', _action: 'modified', mod: 62 },
+        ],
+      },
     ]);
   });
 
@@ -135,7 +203,8 @@ describe('later writes', () => {
     subscribe(holder, 0);
     subscribe(late, 60);
     store.put('quorrel', 'x', { mod: 70, species: 'Robin' });
-    const last = (s: FakeSocket) => JSON.parse(s.sent.at(-1)!).changes[0];
+    hub.flush();
+    const last = (s: FakeSocket) => s.messages().at(-1)!.changes[0];
     expect(last(holder)).toEqual({ _id: 'x', _action: 'modified', mod: 70, species: 'Robin' });
     expect(last(late)).toEqual({ _id: 'x', _action: 'added', mod: 70, species: 'Robin' });
   });
@@ -148,6 +217,7 @@ describe('later writes', () => {
     ca.receive(JSON.stringify({ type: 'unsubscribe', sub: 's' }));
     cb.close();
     store.put('quorrel', 'x', { mod: 1 });
+    hub.flush();
     expect([a.batches(), b.batches()]).toEqual([[[]], [[]]]);
     expect(hub.size()).toBe(0);
   });
@@ -157,27 +227,114 @@ describe('later writes', () => {
     const connection = subscribe(socket, 0, false, 'cards');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 7, collection: 'cms_content' }));
     store.put('cms_content', 'p', { mod: 3 });
-    const subs = socket.sent.map((t) => JSON.parse(t).sub);
-    expect(subs).toEqual(['cards', 7, 7]);
+    hub.flush();
+    expect(socket.messages().map((m) => m.sub)).toEqual(['cards', 7, 7]);
   });
+});
+
+describe('writes while the first answer is being paged', () => {
+  /** A tiny deterministic random source, so a failure can be replayed. */
+  function random(seed: number) {
+    return () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+  }
+
+  it.each(Array.from({ length: 30 }, (_, i) => i + 1))(
+    'leave the subscriber holding exactly the store, every version once (seed %i)',
+    async (seed) => {
+      const next = random(seed);
+      const ids = Array.from({ length: 60 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+      let version = 0;
+      const write = () => {
+        const id = ids[Math.floor(next() * ids.length)];
+        // Some fall to the bound or below, so they leave the query.
+        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+      };
+      for (const id of ids)
+        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+      startHub({ pageSize: 4, pagesInFlight: 1 });
+      const socket = new FakeSocket(false);
+      subscribe(socket, 5);
+      while (!socket.messages().some((m) => m.last)) {
+        for (let i = Math.floor(next() * 4); i > 0; i--) write();
+        socket.unsent.shift()?.();
+        await settle();
+      }
+      for (let i = 0; i < 20; i++) write();
+      hub.flush();
+
+      const held = new Map<string, unknown>();
+      const versions = new Set<string>();
+      for (const message of socket.messages()) {
+        for (const change of message.changes) {
+          const { _id, _action, ...fields } = change;
+          if (_action === 'removed') {
+            held.delete(_id);
+            continue;
+          }
+          const key = `${_id}@${String(fields['v'])}`;
+          expect(versions.has(key), key).toBe(false);
+          versions.add(key);
+          held.set(_id, fields);
+        }
+      }
+      const expected = new Map(
+        store.listSince('quorrel', 5, false).map((d) => [d.id, JSON.parse(d.body)]),
+      );
+      expect(held).toEqual(expected);
+    },
+  );
 });
 
 describe('limits', () => {
   it('refuses more subscriptions than allowed on one socket', () => {
-    hub = new ListenerHub(store, { subscriptionsPerSocket: 1, maxBufferedBytes: 1e9 });
+    startHub({ subscriptionsPerSocket: 1 });
     const socket = new FakeSocket();
     const connection = subscribe(socket, 0, false, 'one');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 'two', collection: 'quorrel' }));
-    expect(JSON.parse(socket.sent[1])).toMatchObject({ type: 'error', sub: 'two' });
+    expect(socket.messages()[1]).toMatchObject({ type: 'error', sub: 'two' });
+    expect(socket.closedWith).toBeUndefined();
+  });
+
+  it('answers a flood of subscribe messages with an error, then closes', () => {
+    let now = 0;
+    startHub({ subscribesPerSecond: 3, now: () => now });
+    const socket = new FakeSocket();
+    const connection = hub.connect(socket);
+    const send = (sub: number) =>
+      connection.receive(JSON.stringify({ type: 'subscribe', sub, collection: 'quorrel' }));
+    [1, 2, 3].forEach(send);
+    now = 1000;
+    [4, 5, 6].forEach(send);
+    expect(socket.closedWith).toBeUndefined();
+    send(7);
+    expect(socket.messages().at(-1)).toMatchObject({ type: 'error' });
+    expect(socket.closedWith).toBe(CLOSE.flood.code);
+    expect(hub.size()).toBe(0);
   });
 
   it('cuts a socket that falls too far behind, ending its subscriptions', () => {
-    hub = new ListenerHub(store, { subscriptionsPerSocket: 4, maxBufferedBytes: 100 });
+    startHub({ maxBufferedBytes: 100 });
     const socket = new FakeSocket();
     subscribe(socket, 0);
     socket.bufferedAmount = 1000;
     store.put('quorrel', 'x', { mod: 1 });
-    expect(socket.closedWith).toBe(1013);
+    hub.flush();
+    expect(socket.closedWith).toBe(CLOSE.behind.code);
     expect(hub.size()).toBe(0);
+  });
+
+  it('cuts the sockets furthest behind when all together hold too much', () => {
+    startHub({ maxTotalBufferedBytes: 1000 });
+    const sockets = [300, 900, 50].map((buffered) => {
+      const socket = new FakeSocket();
+      subscribe(socket, 0);
+      socket.bufferedAmount = buffered;
+      return socket;
+    });
+    hub.sweep();
+    expect(sockets.map((s) => s.closedWith)).toEqual([undefined, CLOSE.behind.code, undefined]);
   });
 });
