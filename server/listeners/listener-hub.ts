@@ -19,7 +19,10 @@ export interface HubLimits {
   subscriptionsPerSocket: number;
   /** Subscribe messages (and other messages but unsubscribe) a socket may send per second. */
   subscribesPerSecond: number;
-  /** A socket with more than this unsent is cut; its client reconnects and catches up. */
+  /**
+   * A socket that stays above this much unsent (from one sweep to the next) is cut, and at once
+   * above four times as much; its client reconnects and catches up.
+   */
   maxBufferedBytes: number;
   /** Unsent bytes of every socket together; over it, the furthest behind are cut first. */
   maxTotalBufferedBytes: number;
@@ -196,10 +199,16 @@ export class ListenerHub {
     }
   }
 
-  /** Sums what every socket holds unsent; over the total, cuts the furthest behind. */
+  /**
+   * Run every second or so: cuts the sockets that stayed over their budget since the last sweep,
+   * sums what all hold unsent and, over the total, cuts the furthest behind.
+   */
   sweep(): void {
     let total = 0;
-    for (const connection of this.connections) total += connection.buffered();
+    for (const connection of [...this.connections]) {
+      if (connection.stayedBehind()) connection.end(CLOSE.behind);
+      else total += connection.buffered();
+    }
     const limit = this.limits.maxTotalBufferedBytes;
     if (total > limit) {
       const behind = [...this.connections].sort((a, b) => b.buffered() - a.buffered());
@@ -324,6 +333,7 @@ function latestPerDocument(writes: DocumentWrite[]): DocumentWrite[] {
 export class Connection {
   private readonly subs = new Map<SubscriptionId, Subscription>();
   private closed = false;
+  private wasOver = false;
   private inFlight = 0;
   private windowStart = 0;
   private inWindow = 0;
@@ -390,7 +400,15 @@ export class Connection {
   sendLive(data: Buffer | string): void {
     if (this.closed) return;
     this.socket.send(data);
-    if (this.socket.bufferedAmount > this.hub.limits.maxBufferedBytes) this.end(CLOSE.behind);
+    this.checkBudget();
+  }
+
+  /** True when this socket was over its budget at the last sweep and still is; marks it if over. */
+  stayedBehind(): boolean {
+    const over = this.buffered() > this.hub.limits.maxBufferedBytes;
+    const stayed = over && this.wasOver;
+    this.wasOver = over;
+    return stayed;
   }
 
   /** Sends one page; `more` when its subscription has further pages to come. */
@@ -401,9 +419,13 @@ export class Connection {
       this.inFlight--;
       this.wake();
     });
-    if (this.socket.bufferedAmount > this.hub.limits.maxBufferedBytes)
-      return this.end(CLOSE.behind);
+    this.checkBudget();
     if (more) this.wake();
+  }
+
+  /** A burst may pass the budget for a moment; far past it, the socket is cut at once. */
+  private checkBudget(): void {
+    if (this.socket.bufferedAmount > 4 * this.hub.limits.maxBufferedBytes) this.end(CLOSE.behind);
   }
 
   /** The next subscription to page, rotating so one large answer does not hold up the others. */

@@ -1,6 +1,7 @@
 import {
   BackendError,
   type BackendErrorCode,
+  type BatchInfo,
   type ChangeRecord,
   type CloudBackend,
   type CollectionName,
@@ -103,7 +104,7 @@ export class ServerBackend implements CloudBackend {
   listen(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void {
     this.startSignIn();

@@ -1,5 +1,6 @@
 import {
   BackendError,
+  type BatchInfo,
   type ChangeRecord,
   type CollectionName,
   type ListenOptions,
@@ -16,13 +17,32 @@ interface Subscription {
   id: number;
   collection: CollectionName;
   options: ListenOptions;
-  onBatch: (batch: ChangeRecord[]) => void;
+  onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void;
   onError: (error: unknown) => void;
   /** Ids delivered and not removed: a redelivery after a reconnect is "modified", not "added". */
   delivered: Set<string>;
   newestMod?: number;
   batches: number;
+  /** Batches received since this subscription was last sent to the server. */
+  answered: number;
 }
+
+interface ServerMessage {
+  type?: string;
+  sub?: number;
+  changes?: ChangeRecord[];
+  error?: string;
+  initial?: boolean;
+  total?: number;
+  last?: boolean;
+}
+
+/**
+ * Close codes the server gives with a reason: every one is worth reconnecting after, but the
+ * refusals of a busy server wait the growing delay rather than starting over from the shortest.
+ */
+export const CLOSE_BEHIND = 4001;
+const REFUSALS = new Set([4002, 4003, 4004, 1013]);
 
 type Log = (message: string, error?: unknown) => void;
 
@@ -55,7 +75,7 @@ export class ServerListenerSocket {
   add(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void {
     const sub: Subscription = {
@@ -66,6 +86,7 @@ export class ServerListenerSocket {
       onError,
       delivered: new Set(),
       batches: 0,
+      answered: 0,
     };
     this.subs.set(sub.id, sub);
     if (this.socket?.readyState === 1) void this.subscribe(this.socket, sub);
@@ -98,14 +119,24 @@ export class ServerListenerSocket {
       return;
     }
     this.socket = socket;
+    // The backoff starts over once the server answers, not on open: a server that accepts and
+    // then refuses the socket at once must not be called again at the shortest delay.
     socket.onopen = () => {
-      this.attempt = 0;
       for (const sub of this.subs.values()) void this.subscribe(socket, sub);
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
-    socket.onclose = () => {
+    socket.onmessage = (event: MessageEvent) => {
+      this.attempt = 0;
+      this.receive(event.data);
+    };
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      if (event?.code !== undefined && (REFUSALS.has(event.code) || event.code === CLOSE_BEHIND)) {
+        this.log(
+          `ServerBackend:listen: the server closed the socket (${event.code} ${event.reason})`,
+        );
+      }
+      if (REFUSALS.has(event?.code)) this.attempt = Math.max(this.attempt, 3);
       if (this.subs.size > 0) this.scheduleReconnect();
     };
     // A failed socket also closes; the close handler reconnects.
@@ -133,6 +164,7 @@ export class ServerListenerSocket {
       }
     }
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
+    sub.answered = 0;
     socket.send(
       JSON.stringify({
         type: 'subscribe',
@@ -145,7 +177,7 @@ export class ServerListenerSocket {
   }
 
   private receive(data: unknown): void {
-    let message: { type?: string; sub?: number; changes?: ChangeRecord[]; error?: string };
+    let message: ServerMessage;
     try {
       message = JSON.parse(String(data));
     } catch (error) {
@@ -163,8 +195,12 @@ export class ServerListenerSocket {
     if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return;
     const changes = message.changes.map((change) => this.track(sub, change));
     sub.batches++;
-    // An empty first batch still tells the caller the listener is live; later empty ones do not.
-    if (changes.length > 0 || sub.batches === 1) sub.onBatch(changes);
+    const info = batchInfo(message, sub.answered++ === 0);
+    // An empty first batch still tells the caller the listener is live, and an empty last page
+    // that it has caught up; other empty ones say nothing.
+    if (changes.length > 0 || sub.batches === 1 || (info.initial && info.caughtUp)) {
+      sub.onBatch(changes, info);
+    }
   }
 
   private track(sub: Subscription, change: ChangeRecord): ChangeRecord {
@@ -180,4 +216,14 @@ export class ServerListenerSocket {
     sub.delivered.add(change._id);
     return seen && change._action === 'added' ? { ...change, _action: 'modified' } : change;
   }
+}
+
+/** Where a batch stands; a server that does not page sends its whole first answer as one batch. */
+function batchInfo(message: ServerMessage, firstOfAnswer: boolean): BatchInfo {
+  if (message.initial === true) {
+    const info: BatchInfo = { initial: true, caughtUp: message.last === true };
+    if (typeof message.total === 'number') info.total = message.total;
+    return info;
+  }
+  return { initial: firstOfAnswer, caughtUp: true };
 }
