@@ -106,7 +106,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    hub.close();
+    store.close();
+  });
 
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
   await app.register(fastifyWebsocket, {

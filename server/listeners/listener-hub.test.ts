@@ -43,6 +43,7 @@ let store: DocumentStore;
 let hub: ListenerHub;
 
 function startHub(options: HubOptions = {}) {
+  hub?.close();
   hub = new ListenerHub(store, options);
 }
 
@@ -50,20 +51,25 @@ beforeEach(() => {
   store = DocumentStore.open(':memory:');
   startHub();
 });
-afterEach(() => store.close());
-
-function subscribe(socket: FakeSocket, minMod: number, inclusive = false, sub: string = 's') {
-  const connection = hub.connect(socket);
-  connection.receive(
-    JSON.stringify({ type: 'subscribe', sub, collection: 'quorrel', minMod, inclusive }),
-  );
-  return connection;
-}
+afterEach(() => {
+  hub.close();
+  store.close();
+});
 
 /** Lets the hub send whatever it has scheduled. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
-describe('the first answer', () => {
+/** Opens a subscription and waits for its first page. */
+async function subscribe(socket: FakeSocket, minMod: number, inclusive = false, sub = 's') {
+  const connection = hub.connect(socket);
+  connection.receive(
+    JSON.stringify({ type: 'subscribe', sub, collection: 'quorrel', minMod, inclusive }),
+  );
+  await settle();
+  return connection;
+}
+
+describe('the first answer', async () => {
   beforeEach(() => {
     store.put('quorrel', 'b', { mod: 20 });
     store.put('quorrel', 'a', { mod: 20 });
@@ -80,18 +86,18 @@ describe('the first answer', () => {
     [20, true, ['a', 'b']],
   ])(
     'from %i (inclusive %s) holds every match as added, by mod then id',
-    (minMod, inclusive, ids) => {
+    async (minMod, inclusive, ids) => {
       const socket = new FakeSocket();
-      subscribe(socket, minMod, inclusive);
+      await subscribe(socket, minMod, inclusive);
       expect(socket.batches()).toEqual([ids.map((id) => ['added', id])]);
       expect(socket.messages()[0]).toMatchObject({ initial: true, total: ids.length, last: true });
     },
   );
 
-  it('carries the fields with the id and the change type', () => {
+  it('carries the fields with the id and the change type', async () => {
     store.put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
     const socket = new FakeSocket();
-    subscribe(socket, 15);
+    await subscribe(socket, 15);
     expect(socket.messages()).toEqual([
       {
         type: 'batch',
@@ -110,7 +116,7 @@ describe('the first answer', () => {
   it('comes in ascending pages, each sent only once the one before has drained', async () => {
     startHub({ pageSize: 2, pagesInFlight: 1 });
     const socket = new FakeSocket(false);
-    subscribe(socket, 0);
+    await subscribe(socket, 0);
     await settle();
     expect(socket.batches()).toEqual([
       [
@@ -131,22 +137,23 @@ describe('the first answer', () => {
     expect(pages.every((m) => m.initial)).toBe(true);
   });
 
-  it('of an empty collection is one empty last page', () => {
+  it('of an empty collection is one empty last page', async () => {
     const socket = new FakeSocket();
     hub
       .connect(socket)
       .receive('{"type":"subscribe","sub":1,"collection":"cms_content","minMod":40}');
+    await settle();
     expect(socket.messages()).toEqual([
       { type: 'batch', sub: 1, changes: [], initial: true, total: 0, last: true },
     ]);
   });
 });
 
-describe('later writes', () => {
-  it('arrive as added, then modified, and removed when they fall to the bound', () => {
+describe('later writes', async () => {
+  it('arrive as added, then modified, and removed when they fall to the bound', async () => {
     store.put('quorrel', 'old', { mod: 50 });
     const socket = new FakeSocket();
-    subscribe(socket, 40);
+    await subscribe(socket, 40);
     const steps: [string, string, number][] = [
       ['quorrel', 'new', 60],
       ['quorrel', 'new', 61],
@@ -177,7 +184,7 @@ describe('later writes', () => {
   it('of one turn go out as one batch, each document once in its latest form', async () => {
     store.put('quorrel', 'kept', { mod: 50 });
     const socket = new FakeSocket();
-    subscribe(socket, 40);
+    await subscribe(socket, 40);
     store.put('quorrel', 'new', { mod: 60 });
     store.put('quorrel', 'new', { mod: 61, species: 'Robin' });
     store.put('quorrel', 'kept', { mod: 62 });
@@ -196,12 +203,12 @@ describe('later writes', () => {
     ]);
   });
 
-  it('reach every listener with its own change type', () => {
+  it('reach every listener with its own change type', async () => {
     store.put('quorrel', 'x', { mod: 50 });
     const holder = new FakeSocket();
     const late = new FakeSocket();
-    subscribe(holder, 0);
-    subscribe(late, 60);
+    await subscribe(holder, 0);
+    await subscribe(late, 60);
     store.put('quorrel', 'x', { mod: 70, species: 'Robin' });
     hub.flush();
     const last = (s: FakeSocket) => s.messages().at(-1)!.changes[0];
@@ -209,11 +216,11 @@ describe('later writes', () => {
     expect(last(late)).toEqual({ _id: 'x', _action: 'added', mod: 70, species: 'Robin' });
   });
 
-  it('stop after unsubscribe and after the socket closes', () => {
+  it('stop after unsubscribe and after the socket closes', async () => {
     const a = new FakeSocket();
     const b = new FakeSocket();
-    const ca = subscribe(a, 0);
-    const cb = subscribe(b, 0);
+    const ca = await subscribe(a, 0);
+    const cb = await subscribe(b, 0);
     ca.receive(JSON.stringify({ type: 'unsubscribe', sub: 's' }));
     cb.close();
     store.put('quorrel', 'x', { mod: 1 });
@@ -222,17 +229,18 @@ describe('later writes', () => {
     expect(hub.size()).toBe(0);
   });
 
-  it('keep several subscriptions of one socket apart', () => {
+  it('keep several subscriptions of one socket apart', async () => {
     const socket = new FakeSocket();
-    const connection = subscribe(socket, 0, false, 'cards');
+    const connection = await subscribe(socket, 0, false, 'cards');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 7, collection: 'cms_content' }));
+    await settle();
     store.put('cms_content', 'p', { mod: 3 });
     hub.flush();
     expect(socket.messages().map((m) => m.sub)).toEqual(['cards', 7, 7]);
   });
 });
 
-describe('writes while the first answer is being paged', () => {
+describe('writes while the first answer is being paged', async () => {
   /** A tiny deterministic random source, so a failure can be replayed. */
   function random(seed: number) {
     return () => {
@@ -256,7 +264,7 @@ describe('writes while the first answer is being paged', () => {
         store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
       startHub({ pageSize: 4, pagesInFlight: 1 });
       const socket = new FakeSocket(false);
-      subscribe(socket, 5);
+      await subscribe(socket, 5);
       while (!socket.messages().some((m) => m.last)) {
         for (let i = Math.floor(next() * 4); i > 0; i--) write();
         socket.unsent.shift()?.();
@@ -288,17 +296,17 @@ describe('writes while the first answer is being paged', () => {
   );
 });
 
-describe('limits', () => {
-  it('refuses more subscriptions than allowed on one socket', () => {
+describe('limits', async () => {
+  it('refuses more subscriptions than allowed on one socket', async () => {
     startHub({ subscriptionsPerSocket: 1 });
     const socket = new FakeSocket();
-    const connection = subscribe(socket, 0, false, 'one');
+    const connection = await subscribe(socket, 0, false, 'one');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 'two', collection: 'quorrel' }));
     expect(socket.messages()[1]).toMatchObject({ type: 'error', sub: 'two' });
     expect(socket.closedWith).toBeUndefined();
   });
 
-  it('answers a flood of subscribe messages with an error, then closes', () => {
+  it('answers a flood of subscribe messages with an error, then closes', async () => {
     let now = 0;
     startHub({ subscribesPerSecond: 3, now: () => now });
     const socket = new FakeSocket();
@@ -315,10 +323,10 @@ describe('limits', () => {
     expect(hub.size()).toBe(0);
   });
 
-  it('cuts a socket that falls too far behind, ending its subscriptions', () => {
+  it('cuts a socket that falls too far behind, ending its subscriptions', async () => {
     startHub({ maxBufferedBytes: 100 });
     const socket = new FakeSocket();
-    subscribe(socket, 0);
+    await subscribe(socket, 0);
     socket.bufferedAmount = 1000;
     store.put('quorrel', 'x', { mod: 1 });
     hub.flush();
@@ -326,14 +334,15 @@ describe('limits', () => {
     expect(hub.size()).toBe(0);
   });
 
-  it('cuts the sockets furthest behind when all together hold too much', () => {
+  it('cuts the sockets furthest behind when all together hold too much', async () => {
     startHub({ maxTotalBufferedBytes: 1000 });
-    const sockets = [300, 900, 50].map((buffered) => {
+    const sockets: FakeSocket[] = [];
+    for (const buffered of [300, 900, 50]) {
       const socket = new FakeSocket();
-      subscribe(socket, 0);
+      await subscribe(socket, 0);
       socket.bufferedAmount = buffered;
-      return socket;
-    });
+      sockets.push(socket);
+    }
     hub.sweep();
     expect(sockets.map((s) => s.closedWith)).toEqual([undefined, CLOSE.behind.code, undefined]);
   });

@@ -91,6 +91,8 @@ function actionFor(
   sub: Subscription,
   write: DocumentWrite,
 ): 'added' | 'modified' | 'removed' | null {
+  // Before its first page a subscription holds nothing, and that page reads what is there then.
+  if (sub.pages === 0) return null;
   const matched = write.existed && matches(sub, write.previousMod);
   if (matches(sub, write.mod)) {
     if (!atOrBefore(write.mod, write.id, sub.cursor)) return null;
@@ -119,6 +121,7 @@ export class ListenerHub {
   private readonly ready = new Set<Connection>();
   private pumpScheduled = false;
   private totalOver = false;
+  private closed = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -136,12 +139,20 @@ export class ListenerHub {
     this.sliceMs = options.sliceMs ?? 4;
     this.now = options.now ?? Date.now;
     store.onWrite((write) => {
+      if (this.closed) return;
       this.pending.push(write);
       if (!this.flushScheduled) {
         this.flushScheduled = true;
         setImmediate(() => this.flush());
       }
     });
+  }
+
+  /** Stops all work, before the store closes. */
+  close(): void {
+    this.closed = true;
+    this.pending = [];
+    this.ready.clear();
   }
 
   connect(socket: ListenerSocket): Connection {
@@ -162,14 +173,14 @@ export class ListenerHub {
     return this.connections.size;
   }
 
-  /** Opens a subscription and sends its first page at once. */
+  /** Opens a subscription; its pages go out in turn with every other socket's. */
   add(sub: Subscription): void {
-    // Writes not yet sent are judged against the cursor as it stands before this page is read.
+    // Writes not yet sent belong to the subscriptions open before this one.
     this.flush();
     let subs = this.byCollection.get(sub.collection);
     if (!subs) this.byCollection.set(sub.collection, (subs = new Set()));
     subs.add(sub);
-    this.sendPage(sub);
+    sub.connection.wake();
   }
 
   remove(sub: Subscription): void {
@@ -184,7 +195,7 @@ export class ListenerHub {
   /** Sends the writes gathered since the last turn: one batch per subscription that sees any. */
   flush(): void {
     this.flushScheduled = false;
-    if (this.pending.length === 0) return;
+    if (this.closed || this.pending.length === 0) return;
     const writes = latestPerDocument(this.pending);
     this.pending = [];
     const byCollection = new Map<CollectionName, DocumentWrite[]>();
@@ -230,6 +241,7 @@ export class ListenerHub {
 
   /** Puts a connection in line for its next page. */
   schedule(connection: Connection): void {
+    if (this.closed) return;
     this.ready.add(connection);
     if (this.pumpScheduled) return;
     this.pumpScheduled = true;
@@ -437,7 +449,7 @@ export class Connection {
       }
     }
     for (const sub of this.subs.values()) {
-      if (sub.cursor !== LIVE && sub.pages > 0 && !this.paging.includes(sub)) this.paging.push(sub);
+      if (sub.cursor !== LIVE && !this.paging.includes(sub)) this.paging.push(sub);
     }
     const sub = this.paging.shift();
     if (sub) this.paging.push(sub);
