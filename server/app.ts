@@ -12,7 +12,7 @@ import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
-import { listenersPlugin } from './plugins/listeners';
+import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
 import { webAppPlugin } from './plugins/web-app';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
@@ -113,16 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
   await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: 16 * 1024,
-      // Pages of a first answer shrink several times; single live changes are left as they are.
-      perMessageDeflate: {
-        threshold: 1024,
-        zlibDeflateOptions: { level: 3, memLevel: 8 },
-        serverNoContextTakeover: true,
-        clientNoContextTakeover: true,
-      },
-    },
+    options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
   });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {

@@ -53,6 +53,15 @@ export const CLOSE = {
   full: { code: 4004, reason: 'The server holds as many listener connections as it allows.' },
 } as const;
 
+/** Pages kept built for subscriptions that read the same ones. */
+const PAGE_CACHE = 64;
+
+interface CachedPage {
+  data: Buffer;
+  /** Where the subscription stands after it. */
+  end: PagePosition;
+}
+
 /** Above every position: a subscription past its first answer. */
 const LIVE: PagePosition = { mod: Infinity, id: null };
 
@@ -122,6 +131,7 @@ export class ListenerHub {
   private pumpScheduled = false;
   private totalOver = false;
   private closed = false;
+  private readonly pages = new Map<string, CachedPage>();
 
   constructor(
     private readonly store: DocumentStore,
@@ -205,9 +215,15 @@ export class ListenerHub {
       else byCollection.set(write.collection, [write]);
     }
     for (const [collection, list] of byCollection) {
+      this.forgetPages(collection);
       const subs = this.byCollection.get(collection);
       if (subs && subs.size > 0) this.publish(list, subs);
     }
+  }
+
+  private forgetPages(collection: CollectionName): void {
+    for (const key of this.pages.keys())
+      if (key.startsWith(collection + '|')) this.pages.delete(key);
   }
 
   /**
@@ -268,12 +284,25 @@ export class ListenerHub {
   }
 
   private sendPage(sub: Subscription): void {
-    const connection = sub.connection;
     const first = sub.pages === 0;
-    const total = first ? this.store.countSince(sub.collection, sub.minMod, sub.inclusive) : 0;
     const start: PagePosition = first
       ? { mod: sub.minMod, id: sub.inclusive ? '' : null }
       : sub.cursor;
+    // Clients that subscribe together read the same pages: each is read and built once until
+    // the next write to its collection.
+    const key = `${sub.collection}|${start.mod}|${start.id}|${first}|${sub.prefix}`;
+    let page = this.pages.get(key);
+    if (!page) {
+      page = this.readPage(sub, start, first);
+      if (this.pages.size >= PAGE_CACHE) this.pages.delete(this.pages.keys().next().value!);
+      this.pages.set(key, page);
+    }
+    sub.pages++;
+    sub.cursor = page.end;
+    sub.connection.sendPage(page.data, page.end !== LIVE);
+  }
+
+  private readPage(sub: Subscription, start: PagePosition, first: boolean): CachedPage {
     const rows = this.store.page(sub.collection, start, this.pageSize + 1);
     const last = rows.length <= this.pageSize;
     if (!last) rows.pop();
@@ -283,15 +312,16 @@ export class ListenerHub {
       text += changeRecordJson(rows[i].id, 'added', rows[i].body);
     }
     text += '],"initial":true';
-    if (first) text += `,"total":${total}`;
+    if (first) {
+      text += `,"total":${this.store.countSince(sub.collection, sub.minMod, sub.inclusive)}`;
+    }
     if (last) text += ',"last":true';
     text += '}';
-    sub.pages++;
     const end = rows.at(-1);
-    if (last) sub.cursor = LIVE;
-    else if (end) sub.cursor = { mod: end.mod as number, id: end.id };
-    else sub.cursor = start;
-    connection.sendPage(text, !last);
+    return {
+      data: Buffer.from(text),
+      end: last ? LIVE : end ? { mod: end.mod as number, id: end.id } : start,
+    };
   }
 
   private publish(writes: DocumentWrite[], subs: Set<Subscription>): void {
@@ -424,7 +454,7 @@ export class Connection {
   }
 
   /** Sends one page; `more` when its subscription has further pages to come. */
-  sendPage(text: string, more: boolean): void {
+  sendPage(text: string | Buffer, more: boolean): void {
     if (this.closed) return;
     this.inFlight++;
     this.socket.send(text, () => {

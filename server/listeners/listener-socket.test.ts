@@ -203,8 +203,8 @@ describe('limits', () => {
     expect(flood.messages.at(-1)).toMatchObject({ type: 'error' });
     expect(flood.pages().length).toBeLessThanOrEqual(5);
     expect((await fetch(server.url + '/config.json')).status).toBe(200);
+    await until(() => calm.pages().length === 1, 'the calm socket answered');
     expect(calm.closed).toBeUndefined();
-    expect(calm.pages()).toHaveLength(1);
     calm.socket.close();
   });
 

@@ -9,6 +9,14 @@ export interface SocketLimits {
   sockets: number;
 }
 
+/** Pages of a first answer shrink several times; single live changes are sent as they are. */
+export const LISTENER_DEFLATE = {
+  threshold: 1024,
+  zlibDeflateOptions: { level: 3, memLevel: 8 },
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+};
+
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = { socketsPerAddress: 256, sockets: 10_000 };
 
 export interface ListenersPluginOptions extends Partial<SocketLimits> {
