@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { dataPaths } from '../server/data-dir';
 import { DocumentStore } from '../server/store/document-store';
-import { CARD } from './listeners/card';
+import { seeded, variedCard } from './listeners/card';
 import { result } from './report';
 
 const argv = process.argv.slice(2);
@@ -135,14 +135,14 @@ const median = (values: number[]) => quantile(values, 0.5);
 function makeData(cards: number): string {
   const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-listeners-'));
   const store = DocumentStore.open(dataPaths(dataDir, 'quorrel-media').documents);
+  const random = seeded(cards);
   for (let i = 0; i < cards; i += 5000) {
     const docs = [];
     for (let j = i; j < Math.min(cards, i + 5000); j++) {
-      const id = `seed${String(j).padStart(16, '0')}`;
-      docs.push({
-        id,
-        fields: { ...CARD, species: `Species ${j}`, mod: 1_700_000_000 + (j >> 3) },
-      });
+      // Eight cards to a second, as an import would save them.
+      const card = variedCard(random, 1_700_000_000 + (j >> 3));
+      // Not starting with "w": the crowd's writers' cards do.
+      docs.push({ id: 's' + card.id, fields: card.fields as Record<string, unknown> });
     }
     store.putMany('quorrel', docs);
   }
