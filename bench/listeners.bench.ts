@@ -150,7 +150,8 @@ function makeData(cards: number): string {
   return dataDir;
 }
 
-const loopback = (group: number, k: number) => `127.0.${group}.${k + 1}`;
+/** The first three parts of the loopback addresses one client process binds its sockets to. */
+const loopback = (group: number, k: number) => `127.${group}.${k}`;
 
 async function snapshotPhase() {
   const CLIENTS = 20;

@@ -12,7 +12,7 @@ import {
   swipe,
   tileIds,
 } from './support/cards';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 test.use({ appOptions: { production: true }, viewport: PHONE });
 
@@ -101,7 +101,13 @@ test.describe('browsing in the phone container', () => {
     await snap(page, 'phone-favourites-empty');
   });
 
-  test('a clip plays offline once it was cached', async ({ page, context, server }) => {
+  test('a clip plays offline once it was cached', async ({
+    page,
+    context,
+    server,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     const cards = serverCards(server);
     const sounds = cards.filter(
       (card) => card.category !== 'Deleted' && (card.category === 'Sounds' || !!card['audio_path']),

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+import { expectCardShown, serverCards, settle } from './support/cards';
+import {
+  AppServer,
+  CSP_REFUSAL_EXPECTED,
+  DESKTOP,
+  PHONE,
+  expect,
+  snap,
+  test,
+} from './support/fixtures';
 
 const title = (page: Page) => page.locator('app-content ion-title').last();
 /** The content page on top of the navigation stack. */
@@ -84,7 +93,12 @@ test.describe('content pages in the web phone container', () => {
   test('a hostile body and hostile media run nothing and show their text', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    // The sanitiser parses the handlers in an inert document; Chromium still reports them.
+    test.info().annotations.push({ type: CSP_REFUSAL_EXPECTED, description: 'script-src-attr' });
+    // Its photo points at a file that does not exist.
+    allowConsoleErrors(/\/qrl\/pages\/none\.jpg/, 'ImgCacher:ProcessQueue:error:');
     const token = await server.adminToken();
     const response = await fetch(`${server.url}/api/docs/cms_content/hostile`, {
       method: 'PUT',
@@ -135,6 +149,90 @@ test.describe('content pages in the web phone container', () => {
     expect(dialogs).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/page/hostile');
     await snap(page, 'phone-hostile-page');
+  });
+});
+
+test.describe('links in a page body', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('mail opens the mail client, app links navigate inside, web opens outside, the rest is inert', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const card = serverCards(server).find((c) => c.category !== 'Deleted')!;
+    const token = await server.adminToken();
+    const response = await fetch(`${server.url}/api/docs/cms_content/links`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        mod: Math.floor(Date.now() / 1000),
+        slug: 'links',
+        title: 'Links',
+        content:
+          '<p><a href="mailto:office@example.org">Write to us</a></p>' +
+          '<p><a href="/page/credits">See the credits</a></p>' +
+          `<p><a href="/quorrel/${card.id}">Meet a card</a></p>` +
+          '<p><a href="https://example.org/walks">Walks</a></p>' +
+          '<p><a href="tel:+441234">Call</a> <a href="/quorrel-edit/x">Edit</a></p>',
+      }),
+    });
+    expect(response.ok).toBe(true);
+    await context.route('https://example.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Walks</title>' }),
+    );
+
+    await page.goto(server.url + '/?container=phone');
+    await expect(page.locator('app-home')).toBeVisible();
+    await expect(async () => {
+      await page.goto(server.url + '/page/links');
+      await expect(title(page)).toHaveText('Links', { timeout: 2000 });
+    }).toPass({ timeout: 20_000 });
+    // The mail client is the system's: record what the page hands to the browser, then pass it on.
+    await page.evaluate(() => {
+      const opened: string[] = [];
+      const open = window.open.bind(window);
+      (window as unknown as { opened: string[] }).opened = opened;
+      window.open = (url?: string | URL, target?: string, features?: string) => {
+        opened.push(`${String(url)} ${target}`);
+        return open(url, target, features);
+      };
+    });
+    const opened = () => page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    const body = shown(page).locator('.body');
+    await settle(page);
+    await snap(page, 'phone-content-links');
+
+    await body.getByRole('link', { name: 'Write to us', exact: true }).click();
+    await body.getByRole('link', { name: 'Call', exact: true }).click();
+    await body.getByRole('link', { name: 'Edit', exact: true }).click();
+    await page.waitForTimeout(300);
+    expect(await opened()).toEqual(['mailto:office@example.org _self']);
+    expect(new URL(page.url()).pathname).toBe('/page/links');
+
+    const outside = context.waitForEvent('page');
+    await body.getByRole('link', { name: 'Walks', exact: true }).click();
+    expect((await outside).url()).toBe('https://example.org/walks');
+    await (await outside).close();
+    expect(new URL(page.url()).pathname).toBe('/page/links');
+
+    await body.getByRole('link', { name: 'See the credits', exact: true }).click();
+    await expect(page).toHaveURL(/\/page\/credits$/);
+    await expect(title(page)).toHaveText('Credits');
+    await settle(page);
+    await shown(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/page\/links$/);
+
+    await shown(page)
+      .locator('.body')
+      .getByRole('link', { name: 'Meet a card', exact: true })
+      .click();
+    await expectCardShown(page, card.id);
+    await expect(page.locator('.fact-text')).toHaveText(card.quorrel);
+    await settle(page);
+    await snap(page, 'phone-card-from-content-link');
+    await page.locator('app-quorrel-view ion-back-button').click();
+    await expect(page).toHaveURL(/\/page\/links$/);
   });
 });
 

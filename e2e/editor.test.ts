@@ -57,7 +57,10 @@ test.describe('card editor, desktop production build', () => {
     page,
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    // A wrong password is tried first.
+    allowConsoleErrors(/status of 401 .*\/api\/auth\/admin/);
     const card = cardWithMedia(server);
     const phone = await openPhone(context, server.url, card._id);
 
@@ -239,7 +242,9 @@ test.describe('card editor, saving once and only with the record', () => {
   test('Save waits for the record, and a new card is created once with what was filled in', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(/status of 503 .*\/api\/docs\/quorrel\//, 'loadAnimalData:err');
     const card = cardWithMedia(server);
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -408,7 +413,9 @@ test.describe('card editor, an upload the server refuses', () => {
   test('the save stops with the reason, the card stays as stored, and a second Save completes', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(/status of 413 .*-full\.jpg/, 'saveAnimalToDB:err UploadFailure');
     const card = cardWithMedia(server);
     await openEditor(page, server.url, card._id);
     await expect(field(page, 'quorrel').locator('textarea')).toHaveValue(String(card['quorrel']));
@@ -437,7 +444,9 @@ test.describe('card editor, an upload the server refuses', () => {
     await page.locator('ion-button.save-button').click();
     await expect(
       page.getByText(
-        'The photograph was not stored: The upload is larger than the limit of 65536 bytes.',
+        'The photograph was not stored: The upload is larger than the limit of 65536 bytes. ' +
+          'Already stored: the original photograph. Not stored yet: the photograph. ' +
+          'Save again to store the rest.',
       ),
     ).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
@@ -456,8 +465,15 @@ test.describe('card editor, an upload the server refuses', () => {
     await page.unroute(refuse);
     await page.locator('ion-button.save-button').click();
     await expect(page.getByText('QRL Details Saved.')).toBeVisible();
+    // The original reached the store the first time: only the rest goes up now.
+    expect(uploads).toEqual([
+      `qrl/photos/${card._id}-original.jpg`,
+      `qrl/photos/${card._id}-full.jpg`,
+      `qrl/photos/${card._id}-full.jpg`,
+    ]);
     expect(await readCard(server, card._id)).toMatchObject({
       quorrel: 'Kept while the upload fails.',
+      photo_original: `qrl/photos/${card._id}-original.jpg`,
       photo_full: `qrl/photos/${card._id}-full.jpg`,
     });
   });
@@ -469,7 +485,9 @@ test.describe('card editor, a login that ends while editing', () => {
   test('Save refused: the reason shows, the login follows, and the form comes back intact', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(/status of 401 .*\/api\/docs\/quorrel\//, 'saveAnimalToDB:err BackendError');
     const card = cardWithMedia(server);
     await openEditor(page, server.url, card._id);
     const text = field(page, 'quorrel').locator('textarea');

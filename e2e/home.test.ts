@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+import { AppServer, DESKTOP, MISSING_PHOTOS, PHONE, expect, snap, test } from './support/fixtures';
 
 /** Cards of the server's collection that qualify for a home slide. */
 function landscapeCards(server: AppServer): string[] {
@@ -96,7 +96,11 @@ test.describe('home in the web phone container', () => {
     }
   });
 
-  test('a first start with no cards yet fills the slides as cards arrive', async ({ page }) => {
+  test('a first start with no cards yet fills the slides as cards arrive', async ({
+    page,
+    allowConsoleErrors,
+  }) => {
+    allowConsoleErrors(...MISSING_PHOTOS);
     const empty = await AppServer.start({ production: true, demo: false });
     try {
       await page.goto(empty.url + '/?container=phone');

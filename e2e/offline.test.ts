@@ -1,6 +1,6 @@
 import { SHOWN_LISTING, openSyncedPhoneListing, putCard, serverCards } from './support/cards';
 import { phoneCachedDigest, publicAddress, phoneCard } from './support/editor-roads';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 test.describe('the phone offline', () => {
   test.use({ appOptions: { production: true }, viewport: PHONE });
@@ -9,7 +9,9 @@ test.describe('the phone offline', () => {
     page,
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     test.setTimeout(180_000);
     const cards = serverCards(server).filter((card) => card.category !== 'Deleted');
     const card = cards.find(

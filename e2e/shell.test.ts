@@ -78,6 +78,20 @@ test.describe('web phone container', () => {
     await expect(page.locator('app-content ion-back-button')).toBeHidden();
   });
 
+  test("the editor's address opened directly is refused and shows the home screen", async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url + '/?container=phone');
+    await expect(page.locator('app-home')).toBeVisible();
+    await page.goto(server.url + '/quorrel-edit/some-card');
+    await expect(page).toHaveURL(server.url + '/');
+    await expect(page.locator('app-home ion-toolbar').first()).toBeVisible();
+    await expect(page.locator('app-home ion-menu-button')).toBeVisible();
+    await expect(page.locator('app-quorrel-edit')).toHaveCount(0);
+    await snap(page, 'phone-refused-address');
+  });
+
   test('the choice is remembered for the tab and left with ?container=desktop', async ({
     page,
     server,
@@ -97,7 +111,10 @@ test.describe('web phone container in a second tab', () => {
   test('says that offline storage is unavailable there, and still starts', async ({
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    // The second tab cannot take the storage the first one holds.
+    allowConsoleErrors('opfs-sahpool', 'openDatabase:err');
     const first = await context.newPage();
     await first.goto(server.url + '/?container=phone');
     await expect(first.locator('app-home')).toBeVisible();
@@ -117,7 +134,12 @@ test.describe('bad settings', () => {
     ['incomplete', '{"production": true}', 'publicBaseAddress'],
   ] as const) {
     test.describe(name, () => {
-      test.use({ staticConfig: config, viewport: DESKTOP });
+      test.use({
+        staticConfig: config,
+        viewport: DESKTOP,
+        // The start-up logs the reason it shows.
+        allowedConsoleErrors: [detail, /status of 404 .*\/config\.json/],
+      });
       test(`a ${name} config.json gives a readable error page`, async ({ page, staticAppUrl }) => {
         await page.goto(staticAppUrl + '/');
         await expect(page.getByRole('alert')).toContainText('cannot start');

@@ -9,7 +9,7 @@ import {
   tileIds,
 } from './support/cards';
 import { phoneCard } from './support/editor-roads';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 const newCard = (mod: number, species: string) => ({
   mod,
@@ -28,7 +28,9 @@ test.describe('the phone follows the cloud while it runs', () => {
   test('a card saved on the desktop side reaches the listing without a reload, also across a server restart', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     const newest = serverCards(server)[0];
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest.id);
     const stored = async (id: string) => (await phoneCard(page, id))?.['species'];

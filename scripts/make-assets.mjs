@@ -84,6 +84,18 @@ const favicon = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" 
     text-anchor="middle" fill="${PRIMARY}">Q</text>
 </svg>`;
 
+// The app's mark, as the launch view in index.html draws it: a lens with its handle.
+const mark = `<circle cx="31" cy="30" r="15" fill="none" stroke="${PRIMARY}" stroke-width="6"/>
+  <path d="M37 37 L46 47" stroke="${PRIMARY}" stroke-width="6" stroke-linecap="round"/>`;
+// Plain icons keep rounded corners; a maskable one fills its square and keeps the mark inside
+// the central circle of 80 % that every launcher's mask leaves visible.
+function appIcon(size, maskable) {
+  const inner = maskable
+    ? `<rect width="64" height="64" fill="${DARK}"/><g transform="translate(12.8 12.8) scale(0.6)">${mark}</g>`
+    : `<rect width="64" height="64" rx="14" fill="${TOOLBAR}"/>${mark}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64">${inner}</svg>`;
+}
+
 async function spinner() {
   const frames = [];
   for (let i = 0; i < 12; i++) {
@@ -361,6 +373,10 @@ await Promise.all([
   png(watermark, 'img/tlw-watermark.png'),
   png(placeholder, 'img/placeholder_img.png'),
   png(favicon, 'icon/favicon.png'),
+  png(appIcon(192, false), 'icon/icon-192.png'),
+  png(appIcon(512, false), 'icon/icon-512.png'),
+  png(appIcon(512, true), 'icon/icon-maskable-512.png'),
+  png(appIcon(180, true), 'icon/apple-touch-icon.png'),
   jpg(tile('Photographs', 200, camera), 'img/photos.jpg'),
   jpg(tile('Sounds', 260, waves), 'img/sounds.jpg'),
   jpg(tile('Favourites', 20, heart), 'img/favourites.jpg'),

@@ -16,7 +16,7 @@ let mp3: Buffer;
 beforeAll(async () => {
   server = await startTestServer({
     now: () => clock,
-    maxDocumentBytes: 4096,
+    maxDocumentBytes: 128 * 1024,
     maxUploadBytes: 64 * 1024,
   });
   tokens.expired = await server.adminToken();
@@ -153,6 +153,8 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
   const none = () => undefined;
   const image = upload('image/jpeg', () => jpeg);
   const big = () => Buffer.concat([jpeg, Buffer.alloc(70 * 1024)]);
+  const deep = () => '{"list":' + '['.repeat(40_000) + ']'.repeat(40_000) + '}';
+  const manyKeys = doc(Object.fromEntries(Array.from({ length: 1001 }, (_, i) => ['f' + i, i])));
   const notBase64 = () =>
     JSON.stringify({ contentType: 'image/jpeg', data: 'data:image/jpeg;base64,AAAA' });
 
@@ -165,7 +167,14 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
     ['an empty JSON body', 'PUT', '/api/docs/quorrel/x', admin(), () => '', 400, 'not valid JSON'],
     ['a JSON array', 'PUT', '/api/docs/quorrel/x', admin(), doc([1, 2]), 400, 'JSON object'],
     ['a document sent as text', 'PUT', '/api/docs/quorrel/x', admin({ 'content-type': 'text/plain' }), () => 'mod=1', 400, 'JSON object'],
-    ['a document over the size limit', 'PUT', '/api/docs/quorrel/x', admin(), doc({ mod: 1, quorrel: 'x'.repeat(5000) }), 413, 'larger than the limit of 4096 bytes'],
+    ['a document over the size limit', 'PUT', '/api/docs/quorrel/x', admin(), doc({ mod: 1, quorrel: 'x'.repeat(132_000) }), 413, 'larger than the limit of 131072 bytes'],
+    ['a document nested 40,000 deep', 'PUT', '/api/docs/quorrel/x', admin(), deep, 400, 'more than 32 deep'],
+    ['a document with 1001 field names', 'POST', '/api/docs/quorrel', admin(), manyKeys, 400, 'more than 1000 field names'],
+    ['a document id of 101 characters (write)', 'PUT', '/api/docs/quorrel/' + 'a'.repeat(101), admin(), doc({ mod: 1 }), 400, 'use 1 to 100 letters'],
+    ['a document id of 101 characters (read)', 'GET', '/api/docs/quorrel/' + 'a'.repeat(101), () => ({}), none, 400, 'use 1 to 100 letters'],
+    ['a document id of 2000 characters', 'GET', '/api/docs/quorrel/' + 'a'.repeat(2000), () => ({}), none, 414, 'too long'],
+    ['a broken %-escape in the address', 'GET', '/api/docs/quorrel/%E0%A4%A', () => ({}), none, 400, 'broken %-escape'],
+    ['a sign-in without a password', 'POST', '/api/auth/admin', plain, doc({ username: 'admin' }), 400, "must have required property 'password'"],
     ['mod as text', 'PUT', '/api/docs/quorrel/x', admin(), doc({ mod: '1700000000' }), 400, '"mod" must be a whole number'],
     ['mod with a fraction', 'POST', '/api/docs/quorrel', admin(), doc({ mod: 1.5 }), 400, '"mod" must be a whole number'],
     ['a document id with a space', 'PUT', '/api/docs/quorrel/a%20b', admin(), doc({ mod: 1 }), 400, 'Document id'],

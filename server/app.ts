@@ -1,3 +1,4 @@
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -6,13 +7,15 @@ import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
-import { replyWithError } from './http-error';
+import { HttpError, replyWithError } from './http-error';
+import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
 import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
+import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
@@ -29,6 +32,8 @@ export interface ServerOptions {
   adminPassword?: string;
   /** Demo content on an empty data directory: true for about 60 cards, or a card count. */
   demo?: boolean | number;
+  /** Refuse to start when demo content is asked for and its tools are not installed (default). */
+  demoRequired?: boolean;
   appDir?: string;
   /** Fastify's logger: on, off, or its options (a stream for tests). */
   logger?: FastifyServerOptions['logger'];
@@ -40,6 +45,15 @@ export interface ServerOptions {
   listenerLimits?: Partial<ListenerLimits>;
   /** Documents per page of a listener's first answer. */
   listenerPageSize?: number;
+  /**
+   * Proxies (addresses or subnets, comma-separated) whose X-Forwarded-For names the client; by
+   * default none, so the login throttle counts the socket's address, which no client can forge.
+   */
+  trustProxy?: string;
+  /** Hours an administrator login lasts at most, however busy (12 by default). */
+  adminTokenHours?: number;
+  /** Origins whose video players the content pages may frame. */
+  videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
@@ -61,6 +75,28 @@ declare module 'fastify' {
 
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
+const DEMO_MISSING =
+  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  '(npm ci --omit=dev) leaves out.';
+
+/**
+ * Whether the demo generator's image and sound tools are installed: they are development
+ * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ */
+async function demoToolsInstalled(required: boolean): Promise<boolean> {
+  try {
+    await Promise.all([import('sharp'), import('@breezystack/lamejs')]);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code !== 'ERR_MODULE_NOT_FOUND' && code !== 'MODULE_NOT_FOUND') throw error;
+    if (!required) return false;
+    throw new Error(
+      `${DEMO_MISSING} Set QRL_DEMO=off, or install the development packages too (npm ci).`,
+      { cause: error },
+    );
+  }
+}
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -81,20 +117,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
+  await files.removeLeftovers();
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
+    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new QuietRequestLog(),
     // Making a large demo set on first start takes longer than the default ten seconds.
     pluginTimeout: 120_000,
     // Bodies are checked by hand where types matter: no coercion of "5" into 5.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    trustProxy: options.trustProxy ?? false,
+    // Long enough that an overlong id or path gets the message of its own rule.
+    routerOptions: { maxParamLength: 1000 },
+    // Errors Fastify answers before routing (a broken %-escape) get our shape too.
+    frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
   app.decorate('quorrel', {
     passwordSource: password.source,
@@ -103,15 +147,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
   });
   app.setErrorHandler(replyWithError);
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
   app.addHook('onClose', async () => {
     hub.close();
     store.close();
   });
 
+  await app.register(securityHeadersPlugin, {
+    publicUrl: options.publicUrl,
+    videoOrigins: options.videoOrigins ?? DEFAULT_VIDEO_ORIGINS,
+  });
   await app.register(corsPlugin, { origins: options.allowedOrigins ?? [] });
+  // A ceiling per address on the routes that name it in their config (the sign-ins).
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
+      return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
+        'retry-after': seconds,
+      });
+    },
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
   });
@@ -139,9 +194,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxUploadBytes,
     },
   });
-  if (options.demo) {
+  if (options.demo && store.count() === 0) {
     const cards = options.demo === true ? DEMO_CARDS : options.demo;
-    await app.register(demoPlugin, { store, files, cards });
+    if (await demoToolsInstalled(options.demoRequired ?? true)) {
+      await app.register(demoPlugin, { store, files, cards });
+    } else app.log.warn(DEMO_MISSING + ' The data directory starts empty.');
   }
   return app;
 }

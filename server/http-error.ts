@@ -25,6 +25,15 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
   }
+  if (isDiskFull(error)) {
+    // The write was refused whole (SQLite rolls back, a file's temp copy is removed): say so.
+    request.log.error({ err: error }, 'the disk is full');
+    return reply.code(507).send({
+      error:
+        'The server has no disk space left, so nothing was stored. ' +
+        'Ask its operator to free some space, then try again.',
+    });
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
@@ -35,8 +44,14 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
   return reply.code(status).send({ error: friendlyMessage(error, request) });
 }
 
+/** True for the ways the disk says it is full: the file system's and SQLite's. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
-  const name = request.routeOptions.config?.bodyName ?? 'The body';
+  const name = request.routeOptions?.config?.bodyName ?? 'The body';
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -47,6 +62,10 @@ function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
       return `Content type "${request.headers['content-type'] ?? ''}" is not accepted here.`;
     case 'FST_ERR_VALIDATION':
       return `The request is incomplete: ${error.message}.`;
+    case 'FST_ERR_BAD_URL':
+      return 'The address holds a broken %-escape; encode it with encodeURIComponent.';
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return 'A part of the address is too long: ids and object paths are far shorter.';
   }
   if (error instanceof SyntaxError) {
     return `${name} is not valid JSON; send one JSON object with Content-Type: application/json.`;
@@ -55,5 +74,5 @@ function friendlyMessage(error: FastifyError, request: FastifyRequest): string {
 }
 
 function limit(request: FastifyRequest): number {
-  return request.routeOptions.config?.sizeLimit ?? request.routeOptions.bodyLimit;
+  return request.routeOptions?.config?.sizeLimit ?? request.routeOptions?.bodyLimit;
 }

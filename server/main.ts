@@ -10,7 +10,7 @@ async function main(): Promise<void> {
     console.error(`Cannot start: ${(error as Error).message}`);
     process.exit(1);
   }
-  const app = await buildServer({ ...settings, logger: true });
+  const app = await buildServer({ ...settings, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
 
   const base = settings.publicUrl;
@@ -28,6 +28,7 @@ async function main(): Promise<void> {
       `  Phone container:      ${base}/?container=phone`,
       `  Administrator:        user "${settings.adminUser}", password ${source}`,
       `  Data directory:       ${resolve(settings.dataDir)}`,
+      `  Log level:            ${settings.logLevel} (QRL_LOG_LEVEL; "debug" logs every request)`,
       '',
     ].join('\n'),
   );
@@ -43,6 +44,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error('Cannot start:', error);
+  // The message says what to fix; the trace is for whoever debugs the server itself.
+  const debug = process.env['QRL_LOG_LEVEL']?.toLowerCase() === 'debug';
+  console.error('Cannot start:', error instanceof Error && !debug ? error.message : error);
   process.exit(1);
 });

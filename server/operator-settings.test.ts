@@ -17,6 +17,11 @@ describe('readOperatorSettings', () => {
       maxDocumentBytes: undefined,
       allowedOrigins: [],
       listenerLimits: DEFAULT_LISTENER_LIMITS,
+      adminTokenHours: undefined,
+      trustProxy: undefined,
+      videoOrigins: undefined,
+      demoRequired: false,
+      logLevel: 'warn',
     });
   });
 
@@ -31,7 +36,8 @@ describe('readOperatorSettings', () => {
       { QRL_DEMO: 'off', QRL_PRODUCTION: 'false' },
       { demo: false, production: false },
     ],
-    [{ QRL_DEMO: 'ON' }, { demo: true }],
+    [{ QRL_DEMO: 'ON' }, { demo: true, demoRequired: true }],
+    [{ QRL_LOG_LEVEL: 'Debug' }, { logLevel: 'debug' }],
     [
       { QRL_ADMIN_USER: 'editor', QRL_ADMIN_PASSWORD: 's3cret' },
       { adminUser: 'editor', adminPassword: 's3cret' },
@@ -48,6 +54,13 @@ describe('readOperatorSettings', () => {
         },
       },
     ],
+    [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
+    [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
+    [
+      { QRL_VIDEO_ORIGINS: 'https://player.example, https://video.example:8443' },
+      { videoOrigins: ['https://player.example', 'https://video.example:8443'] },
+    ],
   ])('%j gives %j', (env, expected) => {
     expect(readOperatorSettings(env)).toMatchObject(expected);
   });
@@ -57,10 +70,15 @@ describe('readOperatorSettings', () => {
     [{ PORT: '70000' }, 'PORT must be a whole number'],
     [{ PORT: '0' }, 'PORT must be a whole number from 1'],
     [{ QRL_DEMO: 'maybe' }, 'QRL_DEMO must be on or off'],
+    [{ QRL_LOG_LEVEL: 'verbose' }, 'QRL_LOG_LEVEL must be one of debug, info, warn, error, silent'],
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
     [{ QRL_LISTEN_SUBSCRIBES_PER_SECOND: '0' }, 'QRL_LISTEN_SUBSCRIBES_PER_SECOND must be'],
+    [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
+    [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
+    [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
   });

@@ -12,6 +12,15 @@ export interface OperatorSettings {
   maxDocumentBytes?: number;
   allowedOrigins: string[];
   listenerLimits: ListenerLimits;
+  /** Hours an administrator login lasts at most, however busy. */
+  adminTokenHours?: number;
+  /** Origins the content pages may show videos from, in frames. */
+  videoOrigins?: string[];
+  /** Proxies whose X-Forwarded-For is believed (addresses or subnets); none by default. */
+  trustProxy?: string;
+  /** Set explicitly: refuse to start when the demo tools are missing instead of starting empty. */
+  demoRequired: boolean;
+  logLevel: LogLevel;
 }
 
 /** Limits of the live listener sockets. */
@@ -34,6 +43,9 @@ export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   maxTotalBufferedBytes: 256 * 1024 * 1024,
 };
+
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 type Env = Record<string, string | undefined>;
 
@@ -66,6 +78,12 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
+    adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
+    trustProxy: proxies(env, 'QRL_TRUST_PROXY'),
+    videoOrigins:
+      text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
+    demoRequired: text(env, 'QRL_DEMO') !== undefined,
+    logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
   };
 }
 
@@ -120,6 +138,33 @@ function origins(env: Env, name: string): string[] {
   return list;
 }
 
+/** Warnings and errors by default; "info" adds start-up and demo notes, "debug" every request. */
+function logLevel(env: Env, name: string): LogLevel {
+  const value = text(env, name)?.toLowerCase() ?? 'warn';
+  if (!(LOG_LEVELS as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${env[name]}".`);
+  }
+  return value as LogLevel;
+}
+
+/** A comma-separated list of proxy addresses or subnets: "127.0.0.1", "10.0.0.0/8, ::1". */
+function proxies(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined || ['off', 'false', 'no', '0'].includes(value.toLowerCase())) {
+    return undefined;
+  }
+  const list = value.split(',').map((entry) => entry.trim());
+  for (const entry of list) {
+    if (!/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry)) {
+      throw new Error(
+        `${name} holds "${entry}": name the proxies' addresses or subnets (such as 127.0.0.1 ` +
+          'or 10.0.0.0/8), never all of them.',
+      );
+    }
+  }
+  return list.join(',');
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name];
   return value === undefined || value === '' ? undefined : value;
@@ -143,8 +188,8 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return n;
 }
 
-function optionalInteger(env: Env, name: string): number | undefined {
-  return text(env, name) === undefined ? undefined : integer(env, name, 0, 1, 2 ** 31);
+function optionalInteger(env: Env, name: string, min = 1, max = 2 ** 31): number | undefined {
+  return text(env, name) === undefined ? undefined : integer(env, name, 0, min, max);
 }
 
 function bracketed(host: string): string {

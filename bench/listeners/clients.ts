@@ -7,7 +7,8 @@
 //   crowd URL COUNT FROM               counts every writer's card on every socket; given the
 //                                      numbers written, prints what was lost or came twice
 //   writers URL WRITERS SECONDS        each writer saves new cards one after the other
-// FROM is the loopback address the sockets are bound to. The token comes from QRL_BENCH_TOKEN.
+// FROM is the start of the loopback addresses the sockets are bound to ("127.0.3"), 200 sockets to
+// an address as phones behind one router would be. The token comes from QRL_BENCH_TOKEN.
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
 import { CARD } from './card';
@@ -32,7 +33,8 @@ async function openMany(url: string, count: number, from: string): Promise<WebSo
   // A few at a time, as phones would arrive: the kernel's accept queue is not what is measured.
   for (let i = 0; i < count; i += 50) {
     const batch = Math.min(50, count - i);
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, () => open(url, from)))));
+    const address = `${from}.${1 + Math.floor(i / 200)}`;
+    sockets.push(...(await Promise.all(Array.from({ length: batch }, () => open(url, address)))));
   }
   return sockets;
 }

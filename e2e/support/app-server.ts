@@ -17,6 +17,8 @@ export interface AppServerOptions {
   demo?: boolean;
   /** The file store's upload limit (the server's default when absent). */
   maxUploadBytes?: number;
+  /** The pages served at "/" (the built app when absent). */
+  appDir?: string;
 }
 
 /** The real backend serving the built app, on a port of its own, over a data directory copy. */
@@ -58,7 +60,7 @@ export class AppServer {
       production: this.options.production,
       adminUser: ADMIN_USER,
       adminPassword: ADMIN_PASSWORD,
-      appDir: APP_DIR,
+      appDir: this.options.appDir ?? APP_DIR,
       maxUploadBytes: this.options.maxUploadBytes,
       print: () => undefined,
     });

@@ -3,6 +3,7 @@ import { makeDemoTemplate } from './app-server';
 
 /** Builds the app once for every browser test (unless told it is built) and makes the demo data. */
 export default async function globalSetup(): Promise<void> {
-  if (!process.env['E2E_SKIP_BUILD']) execSync('npx ng build', { stdio: 'inherit' });
+  if (!process.env['E2E_SKIP_BUILD'])
+    execSync('npx ng build && node scripts/compress-build.mjs', { stdio: 'inherit' });
   await makeDemoTemplate();
 }

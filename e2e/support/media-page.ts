@@ -35,6 +35,31 @@ function makeCacher(): ImgCacher {
   }).get(ImgCacher);
 }
 
+/**
+ * A second port on the same directory whose every per-file call into the file system is
+ * counted, to show which lookups reach the disk.
+ */
+function countingFiles(): { files: OpfsFiles; calls: () => number } {
+  let calls = 0;
+  const counted = async () => {
+    const directory = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle('qrl-cache', { create: true });
+    return new Proxy(directory, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (typeof value !== 'function') return value;
+        if (key === 'getFileHandle') calls++;
+        return (value as (...args: unknown[]) => unknown).bind(target);
+      },
+    });
+  };
+  const root = {
+    getDirectoryHandle: () => counted(),
+  } as unknown as FileSystemDirectoryHandle;
+  return { files: new OpfsFiles(async () => root), calls: () => calls };
+}
+
 /** Names in the cache directory, leftovers of writes included. */
 async function listCache(): Promise<string[]> {
   const root = await navigator.storage.getDirectory();
@@ -69,4 +94,4 @@ function showImage(src: string): Promise<{ path: string; naturalWidth: number; e
   });
 }
 
-Object.assign(globalThis, { files, fetched, makeCacher, listCache, showImage });
+Object.assign(globalThis, { files, fetched, makeCacher, listCache, showImage, countingFiles });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -32,4 +32,11 @@ it('replaces the stored hash with one of a password given in the environment', a
   expect(await verifyPassword('chosen by the operator', given.hash)).toBe(true);
   expect(await verifyPassword(first.generated!, given.hash)).toBe(false);
   expect((await setUpAdminPassword(dir, undefined)).hash).toBe(given.hash);
+});
+
+it('removes the copy a start stopped mid-write left behind, and leaves no copy of its own', async () => {
+  writeFileSync(join(dir, 'settings.json.0123456789ab.tmp'), '{"adminPasswordHash": "scrypt$');
+  await setUpAdminPassword(dir, undefined);
+  await setUpAdminPassword(dir, undefined);
+  expect(readdirSync(dir)).toEqual(['settings.json']);
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncFolder, writeDurably } from '../files/file-store';
 import { hashPassword, isPasswordHash } from './password-hash';
 
 export type PasswordSource = 'environment' | 'stored' | 'generated';
@@ -22,6 +23,7 @@ export async function setUpAdminPassword(
   given: string | undefined,
 ): Promise<AdminPassword> {
   const settingsFile = join(dataDir, 'settings.json');
+  await removeLeftoverCopies(dataDir);
   const settings = await readSettings(settingsFile);
   if (given !== undefined && given !== '') {
     const hash = await hashPassword(given);
@@ -34,6 +36,21 @@ export async function setUpAdminPassword(
   const hash = await hashPassword(generated);
   await writeSettings(settingsFile, { ...settings, adminPasswordHash: hash });
   return { hash, source: 'generated', settingsFile, generated };
+}
+
+/** A start stopped mid-write leaves its copy behind; it may hold a hash, so it goes. */
+async function removeLeftoverCopies(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (/^settings\.json\.[0-9a-f]{12}\.tmp$/.test(name)) {
+      await rm(join(dataDir, name), { force: true });
+    }
+  }
 }
 
 async function readSettings(file: string): Promise<Record<string, unknown>> {
@@ -52,8 +69,15 @@ async function readSettings(file: string): Promise<Record<string, unknown>> {
 }
 
 async function writeSettings(file: string, settings: Record<string, unknown>): Promise<void> {
-  await mkdir(join(file, '..'), { recursive: true });
+  const folder = join(file, '..');
+  await mkdir(folder, { recursive: true });
   const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temp, JSON.stringify(settings, null, 2) + '\n', { mode: 0o600 });
-  await rename(temp, file);
+  try {
+    await writeDurably(temp, JSON.stringify(settings, null, 2) + '\n', 0o600);
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(folder);
 }

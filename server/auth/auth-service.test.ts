@@ -1,10 +1,11 @@
-import { beforeAll, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../http-error';
 import { AuthService } from './auth-service';
 import { hashPassword } from './password-hash';
 
 let hash: string;
-beforeAll(async () => (hash = await hashPassword('right')));
+// A cheap cost keeps hundreds of checks quick; the throttle does not depend on it.
+beforeAll(async () => (hash = await hashPassword('right', { N: 2 ** 10, r: 8, p: 1 })));
 
 async function attempt(auth: AuthService, user: string, password: string, address = '10.0.0.1') {
   try {
@@ -15,26 +16,65 @@ async function attempt(auth: AuthService, user: string, password: string, addres
   }
 }
 
-it('slows repeated failures with 429, even for the right password, until the wait is over', async () => {
-  const clock = { now: 0 };
-  const auth = new AuthService({
+function authAt(clock = { now: 0 }, slept: number[] = []) {
+  const sleep = async (ms: number) => void slept.push(ms);
+  return new AuthService({
     adminUser: 'admin',
     adminPasswordHash: hash,
     now: () => clock.now,
+    sleep,
   });
-  expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
-  expect(await attempt(auth, 'root', 'right')).toBe(401);
-  expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
-  expect(await attempt(auth, 'Admin', 'wrong')).toBe(401);
-  // Past the three free failures the address waits, whatever name it tries.
-  await expect(auth.signInAdmin('admin', 'right', '10.0.0.1')).rejects.toMatchObject({
-    statusCode: 429,
-    headers: { 'retry-after': '1' },
+}
+
+describe('failed sign-ins', () => {
+  it('slow a guesser with 429, even for the right password, until the wait is over', async () => {
+    const clock = { now: 0 };
+    const auth = authAt(clock);
+    for (let i = 0; i < 4; i++) expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
+    // Three failures are free; after the fourth for this name at this address, it waits.
+    await expect(auth.signInAdmin('admin', 'right', '10.0.0.1')).rejects.toMatchObject({
+      statusCode: 429,
+      headers: { 'retry-after': '1' },
+    });
+    clock.now += 1000;
+    expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
+    expect(await attempt(auth, 'admin', 'right')).toBe(429);
+    clock.now += 2000;
+    expect(await attempt(auth, 'admin', 'right')).toBe(200);
+    // Success cleared the counts: typing mistakes are free again.
+    expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
   });
-  clock.now += 1000;
-  expect(await attempt(auth, 'admin', 'right')).toBe(200);
-  // Success cleared the address and the name.
-  expect(await attempt(auth, 'admin', 'wrong')).toBe(401);
+
+  it('count an address over every name it tries, with more room than one name', async () => {
+    const auth = authAt();
+    for (let i = 0; i < 11; i++) expect(await attempt(auth, 'user' + i, 'wrong')).toBe(401);
+    expect(await attempt(auth, 'someone', 'wrong')).toBe(429);
+    expect(await attempt(auth, 'admin', 'right', '10.0.0.2')).toBe(200);
+  });
+
+  it('from a crowd of addresses never refuse the right password from a fresh one', async () => {
+    const slept: number[] = [];
+    const auth = authAt({ now: 0 }, slept);
+    const guesses: number[] = [];
+    for (let i = 0; i < 150; i++)
+      guesses.push(await attempt(auth, 'admin', 'wrong', `10.1.0.${i}`));
+    expect(new Set(guesses)).toEqual(new Set([401]));
+    expect(slept.length).toBeGreaterThan(0);
+    slept.length = 0;
+    // The account alone only slows: a short wait, then the check as usual.
+    expect(await attempt(auth, 'admin', 'right', '10.2.0.1')).toBe(200);
+    expect(slept).toEqual([expect.any(Number)]);
+    expect(slept[0]).toBeLessThanOrEqual(1000);
+  });
+
+  it('sent all at once from one address, get no more checks than sent one by one', async () => {
+    const auth = authAt();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => attempt(auth, 'admin', 'wrong')),
+    );
+    expect(answers.filter((status) => status === 401)).toHaveLength(4);
+    expect(answers.filter((status) => status === 429)).toHaveLength(16);
+  });
 });
 
 it('gives an admin token that passes the admin check, and an anonymous one that does not', async () => {

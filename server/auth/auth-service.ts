@@ -1,30 +1,49 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { HttpError } from '../http-error';
-import { LoginThrottle } from './login-throttle';
+import { CheckQueue } from './check-queue';
+import {
+  ACCOUNT_SLOWDOWN,
+  ADDRESS_THROTTLE,
+  DEFAULT_THROTTLE,
+  LoginThrottle,
+} from './login-throttle';
 import { verifyPassword } from './password-hash';
-import { TokenStore } from './tokens';
+import { DEFAULT_TOKEN_LIMITS, TokenStore } from './tokens';
 import { newDocumentId } from '../store/new-id';
 
 export interface AuthOptions {
   adminUser: string;
   adminPasswordHash: string;
   now: () => number;
+  /** An admin token ends this long after sign-in, however busy it is. */
+  adminTokenLifetimeMs?: number;
   tokens?: TokenStore;
-  throttle?: LoginThrottle;
+  /** Waits out the account-wide slowdown; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
-// Each check holds about 128 MiB of scrypt memory; more at once would let a crowd exhaust it.
-const MAX_CHECKS_AT_ONCE = 2;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Anonymous and administrator sign-in, and the admin check every write passes. */
 export class AuthService {
   readonly tokens: TokenStore;
-  private readonly throttle: LoginThrottle;
-  private checksRunning = 0;
+  // Refusals (429) count by address and by user name at that address, never by the name alone:
+  // otherwise anyone could keep the administrator out by failing on purpose.
+  private readonly byPair: LoginThrottle;
+  private readonly byAddress: LoginThrottle;
+  private readonly byAccount: LoginThrottle;
+  private readonly checks = new CheckQueue();
 
   constructor(private readonly options: AuthOptions) {
-    this.tokens = options.tokens ?? new TokenStore(options.now);
-    this.throttle = options.throttle ?? new LoginThrottle(options.now);
+    this.tokens =
+      options.tokens ??
+      new TokenStore(options.now, {
+        ...DEFAULT_TOKEN_LIMITS,
+        adminLifetimeMs: options.adminTokenLifetimeMs ?? DEFAULT_TOKEN_LIMITS.adminLifetimeMs,
+      });
+    this.byPair = new LoginThrottle(options.now, DEFAULT_THROTTLE);
+    this.byAddress = new LoginThrottle(options.now, ADDRESS_THROTTLE);
+    this.byAccount = new LoginThrottle(options.now, ACCOUNT_SLOWDOWN);
   }
 
   signInAnonymously(): { uid: string; token: string } {
@@ -33,32 +52,37 @@ export class AuthService {
   }
 
   async signInAdmin(username: string, password: string, address: string): Promise<string> {
-    const keys = ['user:' + username, 'address:' + address];
-    const wait = this.throttle.waitMs(keys);
+    const pair = ['pair:' + address + '\n' + username];
+    const from = ['address:' + address];
+    const account = ['user:' + username];
+    const wait = Math.max(this.byPair.waitMs(pair), this.byAddress.waitMs(from));
     if (wait > 0) {
       const seconds = Math.ceil(wait / 1000);
       throw new HttpError(429, `Too many failed sign-ins; wait ${seconds} s before trying again.`, {
         'retry-after': String(seconds),
       });
     }
-    if (this.checksRunning >= MAX_CHECKS_AT_ONCE) {
-      throw new HttpError(429, 'Too many sign-ins at once; try again in a moment.', {
-        'retry-after': '1',
-      });
-    }
-    this.checksRunning++;
-    let passwordOk: boolean;
-    try {
-      // The password is checked even for a wrong name, so timing does not tell names apart.
-      passwordOk = await verifyPassword(password, this.options.adminPasswordHash);
-    } finally {
-      this.checksRunning--;
-    }
+    const calm = !this.byAddress.hasFailed(from);
+    // Counted before the check and taken back on success, so guesses sent all at once cannot slip
+    // past the waits while the first of them is still being checked.
+    this.byPair.recordFailure(pair);
+    this.byAddress.recordFailure(from);
+    const slowdown = this.byAccount.waitMs(account);
+    this.byAccount.recordFailure(account);
+    if (slowdown > 0) await (this.options.sleep ?? sleep)(slowdown);
+
+    // The password is checked even for a wrong name, so timing does not tell names apart.
+    const passwordOk = await this.checks.run(calm, () =>
+      verifyPassword(password, this.options.adminPasswordHash),
+    );
     if (!(sameText(username, this.options.adminUser) && passwordOk)) {
-      this.throttle.recordFailure(keys);
+      this.byPair.restartWaits(pair);
+      this.byAddress.restartWaits(from);
       throw new HttpError(401, 'The user name or the password is wrong.');
     }
-    this.throttle.recordSuccess(keys);
+    this.byPair.recordSuccess(pair);
+    this.byAddress.recordSuccess(from);
+    this.byAccount.recordSuccess(account);
     return this.tokens.issue('admin', username);
   }
 

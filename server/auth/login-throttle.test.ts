@@ -57,4 +57,24 @@ describe('LoginThrottle', () => {
     }
     expect(failures).toBeLessThan(100);
   });
+
+  it('starts a wait anew when asked, for a check that took long', () => {
+    const { clock, throttle } = throttleAt();
+    for (let i = 0; i < 5; i++) throttle.recordFailure(['k']);
+    clock.now += 1500;
+    expect(throttle.waitMs(['k'])).toBe(500);
+    throttle.restartWaits(['k', 'unknown']);
+    expect(throttle.waitMs(['k'])).toBe(2000);
+    expect(throttle.waitMs(['unknown'])).toBe(0);
+  });
+
+  it('holds a bounded number of keys, dropping the least recently failing first', () => {
+    const clock = { now: 0 };
+    const throttle = new LoginThrottle(() => clock.now, undefined, 3);
+    for (let i = 0; i < 5; i++) throttle.recordFailure(['guesser']);
+    for (const key of ['a', 'b', 'c', 'd']) throttle.recordFailure([key]);
+    expect(throttle.hasFailed(['guesser'])).toBe(true);
+    expect(throttle.waitMs(['guesser'])).toBe(2000);
+    expect(['a', 'b', 'c', 'd'].filter((key) => throttle.hasFailed([key]))).toEqual(['c', 'd']);
+  });
 });

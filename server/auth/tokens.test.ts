@@ -14,6 +14,20 @@ it('ends an admin token after an hour without use, and each use restarts the hou
   expect(tokens.check(token)).toBe('unknown');
 });
 
+it('ends a busy admin token at its absolute lifetime, however often it is used', () => {
+  const clock = { now: 0 };
+  const limits = { adminIdleMs: 60_000, readIdleMs: 60_000, adminLifetimeMs: 150_000 };
+  const tokens = new TokenStore(() => clock.now, { ...limits, maxReadTokens: 10 });
+  const admin = tokens.issue('admin', 'admin');
+  const read = tokens.issue('read', 'uid');
+  for (clock.now = 50_000; clock.now < 150_000; clock.now += 50_000) {
+    expect(tokens.check(admin)).toMatchObject({ kind: 'admin' });
+    expect(tokens.check(read)).toMatchObject({ kind: 'read' });
+  }
+  expect(tokens.check(admin)).toBe('expired');
+  expect(tokens.check(read)).toMatchObject({ kind: 'read' });
+});
+
 it('hands out 32 random bytes and keeps only their digest', () => {
   const tokens = new TokenStore(() => 0);
   const token = tokens.issue('admin', 'admin');
@@ -25,7 +39,7 @@ it('hands out 32 random bytes and keeps only their digest', () => {
 });
 
 it('drops the oldest anonymous tokens beyond the cap, never an admin token', () => {
-  const limits = { adminIdleMs: 1000, readIdleMs: 1000, maxReadTokens: 2 };
+  const limits = { adminIdleMs: 1000, adminLifetimeMs: 1000, readIdleMs: 1000, maxReadTokens: 2 };
   const tokens = new TokenStore(() => 0, limits);
   const admin = tokens.issue('admin', 'admin');
   const [first, second, third] = ['a', 'b', 'c'].map((uid) => tokens.issue('read', uid));

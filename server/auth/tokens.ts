@@ -5,6 +5,8 @@ export type TokenKind = 'read' | 'admin';
 export interface TokenLimits {
   /** An admin token ends after this long without use. */
   adminIdleMs: number;
+  /** An admin token ends this long after it was issued, used or not. */
+  adminLifetimeMs: number;
   readIdleMs: number;
   /** Anonymous sign-ins are unauthenticated, so their tokens are capped; the oldest go first. */
   maxReadTokens: number;
@@ -12,6 +14,7 @@ export interface TokenLimits {
 
 export const DEFAULT_TOKEN_LIMITS: TokenLimits = {
   adminIdleMs: 60 * 60 * 1000,
+  adminLifetimeMs: 12 * 60 * 60 * 1000,
   readIdleMs: 24 * 60 * 60 * 1000,
   maxReadTokens: 100_000,
 };
@@ -19,6 +22,7 @@ export const DEFAULT_TOKEN_LIMITS: TokenLimits = {
 interface Entry {
   kind: TokenKind;
   subject: string;
+  issued: number;
   lastUsed: number;
 }
 
@@ -36,7 +40,7 @@ export class TokenStore {
 
   issue(kind: TokenKind, subject: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.entries.set(digest(token), { kind, subject, lastUsed: this.now() });
+    this.entries.set(digest(token), { kind, subject, issued: this.now(), lastUsed: this.now() });
     if (kind === 'read' && ++this.readCount > this.limits.maxReadTokens) this.dropOldestRead();
     return token;
   }
@@ -47,11 +51,13 @@ export class TokenStore {
     const entry = this.entries.get(key);
     if (!entry) return 'unknown';
     const idle = entry.kind === 'admin' ? this.limits.adminIdleMs : this.limits.readIdleMs;
-    if (this.now() - entry.lastUsed > idle) {
+    const now = this.now();
+    const tooOld = entry.kind === 'admin' && now - entry.issued >= this.limits.adminLifetimeMs;
+    if (now - entry.lastUsed > idle || tooOld) {
       this.remove(key, entry);
       return 'expired';
     }
-    entry.lastUsed = this.now();
+    entry.lastUsed = now;
     return { kind: entry.kind, subject: entry.subject };
   }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -39,4 +39,24 @@ it('shares a file under a second path, and replacing one leaves the other', asyn
   const b = (await files.open('qrl/deep/b.jpg'))!;
   expect(b.size).toBe(64 * 1024 + 3);
   await b.handle.close();
+});
+
+it('removes at start the temporary files of uploads that were cut off, and nothing else', async () => {
+  await files.write('qrl/photos/a-full.jpg', jpegLike(1, 10));
+  mkdirSync(join(root, 'qrl/photos/deep'), { recursive: true });
+  const cutOff = [
+    'qrl/photos/.a-full.jpg.0123456789ab.tmp',
+    'qrl/photos/deep/.b.mp3.ba9876543210.tmp',
+  ];
+  for (const path of cutOff) writeFileSync(join(root, path), 'half an upload');
+  writeFileSync(join(root, 'qrl/photos/.notes.tmp'), 'not ours');
+  expect(await files.removeLeftovers()).toBe(2);
+  expect(readdirSync(root, { recursive: true }).map(String).sort()).toEqual([
+    'qrl',
+    'qrl/photos',
+    'qrl/photos/.notes.tmp',
+    'qrl/photos/a-full.jpg',
+    'qrl/photos/deep',
+  ]);
+  expect(await new FileStore(join(root, 'none')).removeLeftovers()).toBe(0);
 });

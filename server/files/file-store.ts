@@ -4,9 +4,9 @@ import {
   link,
   mkdir,
   open,
+  readdir,
   rename,
   rm,
-  writeFile,
   type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -31,14 +31,12 @@ export class FileStore {
   /** Replaces the file whole: readers see the old bytes or the new, never a part. */
   async write(objectPath: string, bytes: Uint8Array): Promise<void> {
     const target = join(this.root, objectPath);
-    const temp = join(
-      dirname(target),
-      `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
-    );
+    const temp = tempPath(target);
     try {
       await mkdir(dirname(target), { recursive: true });
-      await writeFile(temp, bytes);
+      await writeDurably(temp, bytes);
       await rename(temp, target);
+      await syncFolder(dirname(target));
     } catch (error) {
       await rm(temp, { force: true }).catch(() => undefined);
       const code = (error as NodeJS.ErrnoException).code;
@@ -56,17 +54,36 @@ export class FileStore {
   /** Makes `to` hold the same bytes as `from` (a hard link where the disk allows it). */
   async share(from: string, to: string): Promise<void> {
     const target = join(this.root, to);
-    const temp = join(
-      dirname(target),
-      `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
-    );
+    const temp = tempPath(target);
     await mkdir(dirname(target), { recursive: true });
     try {
       await link(join(this.root, from), temp);
     } catch {
       await copyFile(join(this.root, from), temp);
     }
-    await rename(temp, target);
+    try {
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Removes the temporary files of writes that never finished (the server stopped mid-upload);
+   * gives how many there were.
+   */
+  async removeLeftovers(): Promise<number> {
+    let entries;
+    try {
+      entries = await readdir(this.root, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
+    const leftovers = entries.filter((entry) => entry.isFile() && TEMP_NAME.test(entry.name));
+    for (const entry of leftovers) await rm(join(entry.parentPath, entry.name), { force: true });
+    return leftovers.length;
   }
 
   /** Opens the file for reading, or gives null when there is none. The caller closes the handle. */
@@ -100,5 +117,36 @@ export class FileStore {
       await handle.close();
       throw error;
     }
+  }
+}
+
+const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
+
+function tempPath(target: string): string {
+  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** Writes the bytes and waits until the disk holds them, so a rename never exposes a torn file. */
+export async function writeDurably(
+  file: string,
+  bytes: Uint8Array | string,
+  mode?: number,
+): Promise<void> {
+  const handle = await open(file, 'w', mode);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename in the folder survive a power cut. */
+export async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -23,9 +23,19 @@ describe('cross-origin requests', () => {
     const response = await server.app.inject({
       method: method as 'GET' | 'OPTIONS',
       url: '/config.json',
-      headers: origin ? { origin } : {},
+      headers: origin
+        ? {
+            origin,
+            'access-control-request-method': 'PUT',
+            'access-control-request-headers': 'authorization',
+          }
+        : {},
     });
     expect(response.statusCode).toBe(status);
     expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    if (method === 'OPTIONS') {
+      expect(response.headers['access-control-allow-headers']).toContain('authorization');
+      expect(response.headers['access-control-allow-methods']).toContain('PUT');
+    }
   });
 });

@@ -1,3 +1,4 @@
+import fastifyCors from '@fastify/cors';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -12,19 +13,14 @@ export interface CorsOptions {
  */
 const cors: FastifyPluginAsync<CorsOptions> = async (app, { origins }) => {
   if (origins.length === 0) return;
-  const allowed = new Set(origins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    reply.header('access-control-expose-headers', 'ETag, Content-Range, Accept-Ranges');
-    if (request.method === 'OPTIONS') {
-      reply.header('access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type, range');
-      reply.header('access-control-max-age', '600');
-      return reply.code(204).send();
-    }
+  await app.register(fastifyCors, {
+    origin: [...origins],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type', 'range'],
+    exposedHeaders: ['ETag', 'Content-Range', 'Accept-Ranges'],
+    maxAge: 600,
+    // Tokens travel in the Authorization header, never in cookies.
+    credentials: false,
   });
 };
 

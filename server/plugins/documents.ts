@@ -17,11 +17,19 @@ export interface DocumentsPluginOptions {
 
 type Params = { collection: string; id?: string };
 
+// The collection and id rules are checked by hand below: their messages name what to use.
+const written = {
+  type: 'object',
+  required: ['id', 'mod'],
+  properties: { id: { type: 'string' }, mod: { type: ['integer', 'null'] } },
+} as const;
+
 /** One-document reads (public) and writes (administrator only). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
   const { store, auth } = opts;
   const write = {
     bodyLimit: opts.maxDocumentBytes,
+    schema: { response: { 200: written, 201: written } },
     config: { bodyName: 'The document' },
     // Checked before the body is read, so a refused write costs no parsing.
     onRequest: async (request: FastifyRequest) => {

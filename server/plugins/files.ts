@@ -17,6 +17,16 @@ export interface FilesPluginOptions {
   maxUploadBytes: number;
 }
 
+const stored = {
+  type: 'object',
+  required: ['path', 'contentType', 'size'],
+  properties: {
+    path: { type: 'string' },
+    contentType: { type: 'string' },
+    size: { type: 'integer' },
+  },
+} as const;
+
 const RAW_TYPES = ['image/jpeg', 'image/jpg', 'image/png', 'audio/mpeg', 'audio/mp3'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -33,6 +43,8 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
     {
       // Room for base64 (4 bytes per 3) and the JSON around it; the decoded size is checked below.
       bodyLimit: Math.ceil(maxUploadBytes / 3) * 4 + 4096,
+      // The body is raw bytes or JSON with base64, checked by hand: one schema cannot say both.
+      schema: { response: { 200: stored } },
       config: { bodyName: 'The upload', sizeLimit: maxUploadBytes },
       onRequest: async (request: FastifyRequest) => {
         auth.requireAdmin(request.headers.authorization);
@@ -128,6 +140,8 @@ async function serveFile(
     reply.header('etag', file.etag);
     reply.header('last-modified', file.lastModified.toUTCString());
     reply.header('accept-ranges', 'bytes');
+    // Public media: the native apps and other sites may show them from their own origins.
+    reply.header('cross-origin-resource-policy', 'cross-origin');
     // The same path is overwritten by later uploads: always revalidate (cheap, with the ETag).
     reply.header('cache-control', 'no-cache');
     if (matchesEtag(request.headers['if-none-match'], file.etag)) return reply.code(304).send();

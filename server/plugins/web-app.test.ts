@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-support';
+import { cacheControlFor } from './web-app';
 
 describe('with a built app', () => {
   let server: TestServer;
@@ -55,4 +57,127 @@ it('says how to build the app when there is no build', async () => {
   } finally {
     await server.close();
   }
+});
+
+describe('compressed copies made at build time', () => {
+  let server: TestServer;
+  let appDir: string;
+  const script = 'console.log("the first screen");\n'.repeat(200);
+  const index = '<!doctype html><title>Quorrel?</title>' + '<p>launch</p>'.repeat(200);
+
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'qrl-app-'));
+    const put = (name: string, data: string | Buffer, copies: ('br' | 'gz')[]) => {
+      writeFileSync(join(appDir, name), data);
+      if (copies.includes('br'))
+        writeFileSync(join(appDir, name + '.br'), brotliCompressSync(data));
+      if (copies.includes('gz')) writeFileSync(join(appDir, name + '.gz'), gzipSync(data));
+    };
+    put('index.html', index, ['br', 'gz']);
+    put('main-ABCD1234.js', script, ['br', 'gz']);
+    put('ngsw.json', '{"configVersion":1}', []);
+    mkdirSync(join(appDir, 'sqlite'));
+    put('sqlite/sqlite3.wasm', Buffer.alloc(4096, 7), ['gz']);
+    server = await startTestServer({ appDir, production: false });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, acceptEncoding?: string) =>
+    server.app.inject({
+      method: 'GET',
+      url,
+      headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+    });
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j gets %s', async (accept, encoding) => {
+    for (const [url, text] of [
+      ['/main-ABCD1234.js', script],
+      ['/', index],
+      ['/quorrel/abc123', index],
+    ]) {
+      const response = await get(url, accept);
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(response.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /html/);
+      expect(decode(encoding, response.rawPayload).toString()).toBe(text);
+    }
+  });
+
+  it('falls back to the other copy, then to the file itself, when one is missing', async () => {
+    const wasm = await get('/sqlite/sqlite3.wasm', 'br, gzip');
+    expect(wasm.headers['content-encoding']).toBe('gzip');
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(gunzipSync(wasm.rawPayload)).toEqual(Buffer.alloc(4096, 7));
+    const small = await get('/ngsw.json', 'br, gzip');
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.body).toBe('{"configVersion":1}');
+  });
+
+  it('keeps the copies out of reach by their own names', async () => {
+    expect((await get('/main-ABCD1234.js.br', 'br')).statusCode).toBe(404);
+    expect((await get('/index.html.gz')).statusCode).toBe(404);
+  });
+
+  it('answers a revalidation of a compressed copy with 304', async () => {
+    const first = await get('/main-ABCD1234.js', 'br');
+    const again = await server.app.inject({
+      method: 'GET',
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers['etag']) },
+    });
+    expect(again.statusCode).toBe(304);
+    const gzipped = await get('/main-ABCD1234.js', 'gzip');
+    // Each encoding is its own representation, so caches never mix them up.
+    expect(gzipped.headers['etag']).not.toBe(first.headers['etag']);
+  });
+
+  it.each([
+    ['/main-ABCD1234.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/quorrel/abc123', 'no-cache'],
+    ['/ngsw.json', 'no-cache'],
+    ['/sqlite/sqlite3.wasm', 'no-cache'],
+    ['/config.json', 'no-cache'],
+  ])('GET %s is cached as %j', async (url, cacheControl) => {
+    expect((await get(url, 'br')).headers['cache-control']).toBe(cacheControl);
+  });
+});
+
+it.each([
+  ['/main-URKJ3A6K.js', true],
+  ['/chunk-7O3JZZM3.js', true],
+  ['/styles-GBBLZV4T.css', true],
+  ['/p-BXD1texH-7C57ZRRP.js', true],
+  ['/media/ionicons-ABCDEFGH.woff2', true],
+  ['/index.html', false],
+  ['/ngsw-worker.js', false],
+  ['/safety-worker.js', false],
+  ['/worker-basic.min.js', false],
+  ['/ngsw.json', false],
+  ['/manifest.webmanifest', false],
+  ['/sqlite/sqlite3.wasm', false],
+  // Assets keep their names across builds even when their content changes.
+  ['/assets/img/photo-ABCDEFGH.png', false],
+  ['/main-urkj3a6k.js', false],
+])('%s is cached for a year: %s', (path, immutable) => {
+  expect(cacheControlFor(path)).toBe(
+    immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
 });

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 export interface WebAppOptions {
   /** The built app (index.html and its assets). */
@@ -19,6 +19,23 @@ The API and the files are served already.</p>
 </body></html>
 `;
 
+// Content-hashed names the build writes (main-ABCD1234.js, media/font-ABCD1234.woff2): a new
+// build gives changed content a new name, so these never need revalidating.
+const HASHED =
+  /^\/(?:media\/)?[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|avif|gif)$/;
+const YEAR = 365 * 24 * 3600;
+// Kinds the build writes brotli and gzip copies of; their answer differs by Accept-Encoding.
+const NEGOTIATED = /\.(?:js|mjs|css|html|json|webmanifest|wasm|svg|txt|sql|map|ttf|otf|ico)$/;
+
+/**
+ * How long a client may keep a file of the build. Everything unhashed (index.html, the service
+ * worker's files, the manifest, assets, the SQLite wasm) is revalidated on every use: an ETag
+ * round trip is cheap, and a stale copy beside newer hashed scripts would break the app.
+ */
+export function cacheControlFor(path: string): string {
+  return HASHED.test(path) ? `public, max-age=${YEAR}, immutable` : 'no-cache';
+}
+
 /** The built app with its `config.json`, and the fallback of route paths to index.html. */
 export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts) => {
   const configText = JSON.stringify(opts.config);
@@ -32,6 +49,21 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
     await app.register(fastifyStatic, {
       root: appDir,
       index: false,
+      // Serves file.br or file.gz, made at build time, to clients that accept them.
+      preCompressed: true,
+      cacheControl: false,
+      // The copies are reached only through negotiation, never by their own names.
+      allowedPath: (pathname) => !/\.(?:br|gz)$/.test(pathname),
+      setHeaders: (res, filePath) => {
+        const path =
+          '/' +
+          relative(appDir, filePath)
+            .split(sep)
+            .join('/')
+            .replace(/\.(br|gz)$/, '');
+        res.setHeader('cache-control', cacheControlFor(path));
+        if (NEGOTIATED.test(path)) res.setHeader('vary', 'Accept-Encoding');
+      },
     });
   }
 
@@ -39,7 +71,7 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
     if (!served || !existsSync(join(appDir, 'index.html'))) {
       return reply.code(503).type('text/html').send(NO_BUILD_PAGE);
     }
-    // Served with max-age=0 like every file here, so a new build is picked up at once.
+    // Revalidated on every load, so a new build is picked up at once.
     return reply.sendFile('index.html');
   };
   app.get('/', async (_request, reply) => serveIndex(reply));

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { documentBodyProblem, documentIdProblem } from './document-rules';
 
+/** A list inside a list, `depth` levels in all. */
+function nested(depth: number): unknown[] {
+  let list: unknown[] = [];
+  for (let i = 1; i < depth; i++) list = [list];
+  return list;
+}
+
+function fields(count: number): Record<string, number> {
+  return Object.fromEntries(Array.from({ length: count }, (_, i) => ['f' + i, i]));
+}
+
 describe('documentBodyProblem', () => {
   it.each([
     [{ mod: 1700000000, species: 'Wren' }, null],
@@ -14,10 +25,26 @@ describe('documentBodyProblem', () => {
     [{ mod: 1.5 }, '"mod" must be a whole number'],
     [{ mod: null }, '"mod" must be a whole number'],
     [{ mod: 2 ** 60 }, '"mod" must be a whole number'],
+    [{ list: nested(31) }, null],
+    [{ list: nested(32) }, 'more than 32 deep'],
   ])('%j → %s', (body, problem) => {
     const found = documentBodyProblem(body);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
+  });
+
+  it.each([
+    ['1000 fields', fields(1000), null],
+    ['1001 fields', fields(1001), 'more than 1000 field names'],
+    ['1001 fields in nested objects', { a: fields(600), b: [fields(401)] }, 'more than 1000'],
+  ])('%s → %s', (_name, body, problem) => {
+    const found = documentBodyProblem(body);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it('refuses a document nested 40,000 deep without overflowing the stack', () => {
+    expect(documentBodyProblem({ list: nested(40_000) })).toContain('more than 32 deep');
   });
 });
 

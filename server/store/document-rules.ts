@@ -6,6 +6,11 @@ export function documentIdProblem(id: string): string | null {
   return null;
 }
 
+/** Deepest nesting of objects and lists a document may hold; cards and pages need three. */
+export const MAX_DOCUMENT_DEPTH = 32;
+/** Most field names a document may hold, counted over all its nested objects. */
+export const MAX_DOCUMENT_KEYS = 1000;
+
 /** Why a request body cannot be stored as a document, or null when it can. */
 export function documentBodyProblem(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -16,6 +21,31 @@ export function documentBodyProblem(body: unknown): string | null {
     if (typeof mod !== 'number' || !Number.isSafeInteger(mod)) {
       return `"mod" must be a whole number of seconds since 1970, not ${JSON.stringify(mod)}.`;
     }
+  }
+  return shapeProblem(body);
+}
+
+/**
+ * Depth and size of the tree, walked with a list instead of recursion: a body nested far deeper
+ * than the limit must not overflow the stack that checks it.
+ */
+function shapeProblem(body: object): string | null {
+  const pending: [value: unknown, depth: number][] = [[body, 1]];
+  let keys = 0;
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_DOCUMENT_DEPTH) {
+      return `The document nests objects or lists more than ${MAX_DOCUMENT_DEPTH} deep; flatten it.`;
+    }
+    const children = Array.isArray(value) ? value : Object.values(value);
+    if (!Array.isArray(value)) {
+      keys += children.length;
+      if (keys > MAX_DOCUMENT_KEYS) {
+        return `The document holds more than ${MAX_DOCUMENT_KEYS} field names; store fewer fields.`;
+      }
+    }
+    for (const child of children) pending.push([child, depth + 1]);
   }
   return null;
 }

@@ -38,8 +38,9 @@ export class DocumentStore {
 
   private constructor(private readonly db: Database.Database) {
     db.pragma('journal_mode = WAL');
-    // WAL with NORMAL keeps the file consistent on a crash; only the last commits may be lost.
-    db.pragma('synchronous = NORMAL');
+    // FULL: a write answered as saved is on the disk, also after a power cut. Writes are an
+    // administrator's saves, few enough that the wait for the disk costs nothing anyone notices.
+    db.pragma('synchronous = FULL');
     db.pragma('busy_timeout = 5000');
     db.exec(`
       CREATE TABLE IF NOT EXISTS documents (

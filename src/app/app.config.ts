@@ -8,9 +8,11 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
+import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
 import { AppInitializer } from './services/sync/app-initializer';
@@ -23,7 +25,12 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
     providers: [
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'md', swipeBackEnabled: false }),
+      // Page transitions are motion too: off for those who asked the system for less.
+      provideIonicAngular({
+        mode: 'md',
+        swipeBackEnabled: false,
+        animated: !prefersReducedMotion(),
+      }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(buildRoutes(settings.production)),
       { provide: SETTINGS, useValue: settings },

@@ -1,6 +1,6 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -18,6 +18,7 @@ import { EventsService } from './events';
 import { APP_CONTAINER, PUSH } from './platform/ports';
 import { initPushNotifications } from './push';
 import { DatabaseService } from './services/database';
+import { SyncStatusBar } from './components/sync-status/sync-status-bar';
 import { SessionService } from './session';
 import { SETTINGS } from './settings';
 
@@ -59,6 +60,7 @@ export const PHONE_PAGES: readonly MenuEntry[] = [
     IonIcon,
     IonLabel,
     IonRouterOutlet,
+    SyncStatusBar,
   ],
 })
 export class App implements OnDestroy {
@@ -75,6 +77,8 @@ export class App implements OnDestroy {
   /** The phone's database could not be opened here (another tab holds it, or storage is full). */
   readonly storageUnavailable = inject(DatabaseService).storageUnavailable;
   readonly storageNoticeClosed = signal(false);
+  /** The phone keeps its own copy of the cards, so only it tells how that copy stands. */
+  readonly phone = signal(false);
 
   constructor() {
     const events = inject(EventsService);
@@ -98,6 +102,7 @@ export class App implements OnDestroy {
 
   private onReady(): void {
     if (this.container.hasDeviceServices()) {
+      this.phone.set(true);
       this.appPages.update((pages) => [...pages, ...PHONE_PAGES]);
       initPushNotifications(this.push);
     } else if (this.settings.production && !this.session.isAuthed()) {

@@ -1,8 +1,8 @@
-import { Provider } from '@angular/core';
-import { ActivatedRouteSnapshot, Router } from '@angular/router';
+import { Injector, Provider, runInInjectionContext } from '@angular/core';
+import { ActivatedRouteSnapshot, Router, RouterStateSnapshot, UrlTree } from '@angular/router';
 import { describe, expect, it } from 'vitest';
 import { createWith } from '../test-support/injector';
-import { AuthGuard } from './auth-guard';
+import { AuthGuard, canActivateScreen } from './auth-guard';
 import { APP_CONTAINER, ContainerKind } from './platform/ports';
 import { CLOUD_BACKEND } from './services/cloud/cloud-backend';
 import { SessionService } from './session';
@@ -58,5 +58,33 @@ describe('AuthGuard.canActivate', () => {
     for (const kind of ['desktop', 'phone'] as const) {
       expect(guardFor(production, kind, authed).guard.canActivate(route(data))).toBe(allowed);
     }
+  });
+});
+
+describe('canActivateScreen', () => {
+  const home = new UrlTree();
+  const answer = (navigated: boolean, authed: boolean) => {
+    const router = { navigated, parseUrl: (url: string) => (url === '/' ? home : null) };
+    const injector = Injector.create({
+      providers: [
+        { provide: SETTINGS, useValue: { production: true } },
+        { provide: SessionService, useValue: { isAuthed: () => authed } },
+        { provide: APP_CONTAINER, useValue: { hasDeviceServices: () => true } },
+        { provide: Router, useValue: router },
+        { provide: AuthGuard },
+      ],
+    });
+    return runInInjectionContext(injector, () =>
+      canActivateScreen(route({ production: false }), {} as RouterStateSnapshot),
+    );
+  };
+
+  it.each([
+    // navigated before, authed, answer
+    ['an address opened directly leads home', false, false, home],
+    ['a refusal inside the app stays where it is', true, false, false],
+    ['an allowed screen opens', false, true, true],
+  ])('%s', (_name, navigated, authed, expected) => {
+    expect(answer(navigated, authed)).toBe(expected);
   });
 });

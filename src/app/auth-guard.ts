@@ -29,4 +29,9 @@ export class AuthGuard {
 }
 
 export const canLoadScreen: CanLoadFn = () => inject(AuthGuard).canLoad();
-export const canActivateScreen: CanActivateFn = (route) => inject(AuthGuard).canActivate(route);
+export const canActivateScreen: CanActivateFn = (route) => {
+  if (inject(AuthGuard).canActivate(route)) return true;
+  // An address opened directly has no screen to stay on: show the home screen, not a blank page.
+  const router = inject(Router);
+  return router.navigated ? false : router.parseUrl('/');
+};

@@ -17,6 +17,7 @@ import {
   play,
   ribbonSharp,
   search,
+  shareSocialOutline,
   trash,
   volumeMediumSharp,
 } from 'ionicons/icons';
@@ -38,6 +39,7 @@ export function registerIcons(): void {
     'library-sharp': librarySharp,
     menu,
     pause,
+    'share-social-outline': shareSocialOutline,
     play,
     'ribbon-sharp': ribbonSharp,
     search,

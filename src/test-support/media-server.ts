@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createServer, IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 
@@ -9,7 +10,11 @@ export type Behaviour =
   /** Answers with the body once `until` has settled. */
   | { kind: 'held'; body: Uint8Array; until: Promise<void> }
   /** Announces the whole body, sends half of it and cuts the connection. */
-  | { kind: 'truncate'; body: Uint8Array };
+  | { kind: 'truncate'; body: Uint8Array }
+  /** Announces the whole body, sends half of it and then nothing more, the connection open. */
+  | { kind: 'stall'; body: Uint8Array }
+  /** Sends the body in `chunks` pieces, one every `everyMs`. */
+  | { kind: 'trickle'; body: Uint8Array; chunks: number; everyMs: number };
 
 /** A real HTTP server on an ephemeral port whose answers a test sets per path. */
 export interface MediaServer {
@@ -20,6 +25,13 @@ export interface MediaServer {
   /** Resolves with the request of that place in `requests` (0-based) once it has arrived. */
   request(index: number): Promise<string>;
   close(): Promise<void>;
+}
+
+/** Bytes of no media format a check could recognise (a first byte of 0 starts none). */
+export function opaqueBytes(length: number): Uint8Array {
+  const bytes = randomBytes(length);
+  bytes[0] = 0;
+  return bytes;
 }
 
 export async function startMediaServer(): Promise<MediaServer> {
@@ -50,6 +62,23 @@ export async function startMediaServer(): Promise<MediaServer> {
     });
     if (behaviour.kind === 'truncate') {
       res.write(behaviour.body.subarray(0, behaviour.body.length >> 1), () => res.destroy());
+      return;
+    }
+    if (behaviour.kind === 'stall') {
+      res.write(behaviour.body.subarray(0, behaviour.body.length >> 1));
+      return;
+    }
+    if (behaviour.kind === 'trickle') {
+      const { body, chunks, everyMs } = behaviour;
+      const size = Math.ceil(body.length / chunks);
+      let sent = 0;
+      const next = () => {
+        res.write(body.subarray(sent, sent + size));
+        sent += size;
+        if (sent >= body.length) res.end();
+        else setTimeout(next, everyMs);
+      };
+      next();
       return;
     }
     res.end(behaviour.body);

@@ -1,4 +1,5 @@
 import {
+  BatchInfo,
   ChangeRecord,
   CloudBackend,
   CollectionName,
@@ -9,7 +10,8 @@ interface Listener {
   collection: CollectionName;
   options: ListenOptions;
   delivered: Set<string>;
-  onBatch: (batch: ChangeRecord[]) => void;
+  onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void;
+  onError: (error: unknown) => void;
 }
 
 /**
@@ -25,6 +27,8 @@ export class MemoryBackend implements CloudBackend {
   /** Every listener opened, with its bound, in order. */
   readonly opened: { collection: CollectionName; minMod: number; inclusive: boolean }[] = [];
   delivered = 0;
+  /** When set, the first answer comes in pages of this size with where each stands. */
+  pageSize: number | undefined;
 
   async signInAnonymously(): Promise<string> {
     return 'anonymous';
@@ -39,17 +43,25 @@ export class MemoryBackend implements CloudBackend {
   listen(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
+    onError: (error: unknown) => void = () => undefined,
   ): () => void {
-    const listener: Listener = { collection, options, delivered: new Set(), onBatch };
+    const listener: Listener = { collection, options, delivered: new Set(), onBatch, onError };
     this.opened.push({ collection, minMod: options.minMod, inclusive: !!options.inclusive });
     this.listeners.add(listener);
     const first = [...this.docs[collection]]
       .filter(([, doc]) => this.matches(listener, doc))
       .sort(([, a], [, b]) => Number(a['mod']) - Number(b['mod']))
       .map(([id, doc]) => this.record(listener, id, doc));
-    queueMicrotask(() => this.listeners.has(listener) && this.deliver(listener, first));
+    queueMicrotask(() => this.listeners.has(listener) && this.deliverFirst(listener, first));
     return () => this.listeners.delete(listener);
+  }
+
+  /** Fails the open listeners of a collection, as a dropped connection does. */
+  fail(collection: CollectionName, error: unknown): void {
+    for (const listener of [...this.listeners]) {
+      if (listener.collection === collection) listener.onError(error);
+    }
   }
 
   /** How many listeners are open on a collection. */
@@ -105,8 +117,23 @@ export class MemoryBackend implements CloudBackend {
     return { ...doc, _id: id, _action: action };
   }
 
-  private deliver(listener: Listener, batch: ChangeRecord[]): void {
+  private deliver(listener: Listener, batch: ChangeRecord[], info?: BatchInfo): void {
     this.delivered += batch.length;
-    listener.onBatch(batch);
+    listener.onBatch(
+      batch,
+      info ?? (this.pageSize ? { initial: false, caughtUp: true } : undefined),
+    );
+  }
+
+  private deliverFirst(listener: Listener, all: ChangeRecord[]): void {
+    const size = this.pageSize;
+    if (!size) return this.deliver(listener, all);
+    for (let at = 0; at === 0 || at < all.length; at += size) {
+      if (!this.listeners.has(listener)) return;
+      const last = at + size >= all.length;
+      const info: BatchInfo = { initial: true, caughtUp: last };
+      if (at === 0) info.total = all.length;
+      this.deliver(listener, all.slice(at, at + size), info);
+    }
   }
 }

@@ -1,5 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
+import { BrowserNetwork } from './web/browser-network';
+
 /**
  * What the app needs from its container. Adapters live in `native/` (Capacitor) and `web/`
  * (desktop browser and the web phone container); they are chosen once, in `app.config.ts`,
@@ -59,6 +61,8 @@ export interface FilesPort {
 export interface HttpGetOptions {
   /** The attempt fails when it has not completed by then. */
   timeoutMs?: number;
+  /** The attempt fails when no byte (headers or body) has arrived for this long. */
+  stallMs?: number;
 }
 
 export interface HttpPort {
@@ -68,6 +72,13 @@ export interface HttpPort {
   getText(url: string): Promise<string>;
   /** GET whose body is read as a data URL with the response's content type. */
   getDataUrl(url: string): Promise<string>;
+}
+
+// --- Network status ------------------------------------------------------------------------
+
+export interface NetworkPort {
+  /** Calls `handler` whenever the device comes back online; gives back a function that stops it. */
+  onOnline(handler: () => void): () => void;
 }
 
 // --- Media player ----------------------------------------------------------------------------
@@ -86,6 +97,8 @@ export interface MediaPlayer {
   /** Seconds, answered asynchronously. */
   getCurrentPosition(): Promise<number>;
   seekTo(milliseconds: number): void;
+  /** Playback speed (1 as recorded); absent where the player cannot change it. */
+  setRate?(rate: number): void;
 }
 
 export interface MediaPlayerPort {
@@ -144,6 +157,11 @@ export const APP_CONTAINER = new InjectionToken<AppContainer>('APP_CONTAINER');
 export const SQL = new InjectionToken<SqlPort>('SQL');
 export const FILES = new InjectionToken<FilesPort>('FILES');
 export const HTTP = new InjectionToken<HttpPort>('HTTP');
+/** The browser's own online event serves every container: a native web view fires it too. */
+export const NETWORK = new InjectionToken<NetworkPort>('NETWORK', {
+  providedIn: 'root',
+  factory: () => new BrowserNetwork(),
+});
 export const MEDIA_PLAYER = new InjectionToken<MediaPlayerPort>('MEDIA_PLAYER');
 export const CAMERA = new InjectionToken<CameraPort>('CAMERA');
 export const PUSH = new InjectionToken<PushPort>('PUSH');

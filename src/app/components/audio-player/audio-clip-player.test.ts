@@ -147,6 +147,37 @@ describe('AudioClipPlayer on the phone', () => {
     expect(player.state.loading).toBe(false);
   });
 
+  it('a tap on the spectrogram seeks to any moment, paused or playing, within the clip', async () => {
+    const { player, players } = await prepared(10);
+    player.seekToTime(2.35);
+    expect(players[0].calls.at(-1)).toBe('seek 2350');
+    expect(player.state.position).toBe(2.35);
+    expect(display(player)).toEqual(['00:02', '-00:07']);
+    player.AudioPlayerStart();
+    player.seekToTime(12);
+    expect(players[0].calls.at(-1)).toBe('seek 10000');
+    player.seekToTime(-1);
+    expect(players[0].calls.at(-1)).toBe('seek 0');
+  });
+
+  it('offers speeds only where the player can change them', async () => {
+    const { player, players } = await prepared();
+    expect(player.canChangeRate()).toBe(false);
+    const rates: number[] = [];
+    Object.assign(players[0], { setRate: (rate: number) => rates.push(rate) });
+    expect(player.canChangeRate()).toBe(true);
+    player.setRate(0.5);
+    expect(rates).toEqual([0.5]);
+  });
+
+  it('a tap while the clip is still loading does nothing', async () => {
+    const { player, players } = phonePlayer();
+    await player.initAudio('http://files/qrl/photos/x-audio.mp3');
+    player.seekToTime(3);
+    expect(players[0].calls).not.toContain('seek 3000');
+    expect(player.state.position).toBe(0);
+  });
+
   it('a card without a clip after one with a clip stops the playing clip', async () => {
     const { player, players } = await prepared();
     player.AudioPlayerStart();
@@ -177,6 +208,7 @@ describe('AudioClipPlayer on the desktop', () => {
       play: vi.fn(async () => undefined),
       pause: vi.fn(),
       removeAttribute: vi.fn(),
+      playbackRate: 1,
     } satisfies StreamingAudio;
     const player = new AudioClipPlayer({
       phone: false,
@@ -206,5 +238,11 @@ describe('AudioClipPlayer on the desktop', () => {
     player.AudioPlayerPause();
     expect(element.pause).toHaveBeenCalled();
     expect(player.state.playing).toBe(false);
+    // Paused, a tap on the spectrogram still moves there, to the fraction of a second.
+    player.seekToTime(41.26);
+    expect(element.currentTime).toBe(41.26);
+    expect(player.canChangeRate()).toBe(true);
+    player.setRate(0.5);
+    expect(element.playbackRate).toBe(0.5);
   });
 });

@@ -36,6 +36,7 @@ export interface StreamingAudio {
   play(): Promise<void> | void;
   pause(): void;
   removeAttribute(name: string): void;
+  playbackRate?: number;
 }
 
 export interface AudioClipPlayerDeps {
@@ -49,6 +50,8 @@ export interface AudioClipPlayerDeps {
   changed: (state: AudioPlayerState) => void;
   /** The card editor logs every status the media player reports. */
   logStatus?: () => boolean;
+  /** The clip is at hand: the phone's local copy (`local`), or the remote address alone. */
+  clipReady?: (address: string, local: string | null) => void;
 }
 
 /**
@@ -80,6 +83,7 @@ export class AudioClipPlayer {
       if (!element) return;
       element.src = address;
       element.load();
+      this.deps.clipReady?.(address, null);
       return;
     }
     let local: string | null;
@@ -96,6 +100,7 @@ export class AudioClipPlayer {
       if (generation === this.generation) this.onStatus(code);
     });
     this.audio_file = player;
+    this.deps.clipReady?.(address, local);
     player.play();
     player.setVolume(0);
     this.audio_player_get_duration_interval = setInterval(() => {
@@ -152,6 +157,39 @@ export class AudioClipPlayer {
     }
     this.showPosition(value);
     this.emit();
+  }
+
+  /**
+   * Moves to any moment (a tap on the spectrogram), playing or not; the slider's own seek keeps
+   * to whole seconds while playing.
+   */
+  seekToTime(seconds: number): void {
+    if (this.state.loading || !Number.isFinite(seconds)) return;
+    const t = Math.min(this.state.duration, Math.max(0, seconds));
+    if (this.deps.phone) {
+      this.audio_file?.seekTo(1000 * t);
+    } else {
+      const element = this.deps.element();
+      if (element) element.currentTime = t;
+    }
+    this.showPosition(t);
+    this.emit();
+  }
+
+  /** Whether this clip's player can change its speed. */
+  canChangeRate(): boolean {
+    if (this.deps.phone) return typeof this.audio_file?.setRate === 'function';
+    return this.deps.element()?.playbackRate !== undefined;
+  }
+
+  /** 1 is the clip as recorded, 0.5 half speed. */
+  setRate(rate: number): void {
+    if (this.deps.phone) {
+      this.audio_file?.setRate?.(rate);
+    } else {
+      const element = this.deps.element();
+      if (element && element.playbackRate !== undefined) element.playbackRate = rate;
+    }
   }
 
   HTML5AudioPlayerTimeUpdate(): void {

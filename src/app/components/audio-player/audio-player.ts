@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   OnDestroy,
   inject,
@@ -16,6 +17,9 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { APP_CONTAINER, MEDIA_PLAYER } from '../../platform/ports';
 import { ImgCacher } from '../../services/media-cache/image-cache';
 import { AudioClipPlayer, AudioPlayerState, initialAudioState } from './audio-clip-player';
+import { Spectrogram, timeAt } from './spectrogram';
+import { paintSpectrogram } from './spectrogram-paint';
+import { SpectrogramStore } from './spectrogram-store';
 
 /**
  * The sound clip player of a card: play/pause, elapsed time, position slider, remaining time.
@@ -35,7 +39,19 @@ export class AudioPlayerComponent implements OnDestroy {
   readonly logStatus = input(false);
 
   private readonly html5player = viewChild<ElementRef<HTMLAudioElement>>('html5player');
+  private readonly canvas = viewChild<ElementRef<HTMLCanvasElement>>('spectrogramCanvas');
+  private readonly spectrograms = inject(SpectrogramStore);
   readonly audio_player = signal<AudioPlayerState>(initialAudioState());
+  readonly spectrogram = signal<Spectrogram | null>(null);
+  readonly positionPercent = computed(() => {
+    const { position, duration } = this.audio_player();
+    return duration > 0 ? Math.min(100, Math.max(0, (100 * position) / duration)) : 0;
+  });
+  readonly rates = [1, 0.5] as const;
+  readonly rate = signal(1);
+  readonly canChangeRate = signal(false);
+  /** Bumped per clip, so a late spectrogram of the previous clip is not shown. */
+  private clipCount = 0;
   readonly player = new AudioClipPlayer({
     phone: inject(APP_CONTAINER).hasDeviceServices(),
     cache: inject(ImgCacher),
@@ -43,13 +59,59 @@ export class AudioPlayerComponent implements OnDestroy {
     element: () => this.html5player()?.nativeElement,
     changed: (state) => this.audio_player.set(state),
     logStatus: () => this.logStatus(),
+    clipReady: (address, local) => this.clipReady(address, local),
   });
 
   constructor() {
     // After rendering, so the desktop's audio element exists; again whenever the clip changes.
     afterRenderEffect(() => {
       const src = this.src();
-      untracked(() => void this.player.initAudio(src));
+      untracked(() => {
+        this.clipCount++;
+        this.spectrogram.set(null);
+        this.rate.set(1);
+        this.canChangeRate.set(false);
+        void this.player.initAudio(src);
+      });
+    });
+    // Painted once per clip: the play position is a line moved over the picture.
+    afterRenderEffect(() => {
+      const spectrogram = this.spectrogram();
+      const canvas = this.canvas()?.nativeElement;
+      if (spectrogram && canvas) paintSpectrogram(canvas, spectrogram);
+    });
+  }
+
+  onSpectrogramTap(event: MouseEvent): void {
+    const area = event.currentTarget as HTMLElement;
+    const box = area.getBoundingClientRect();
+    this.player.seekToTime(timeAt(event.clientX - box.left, box.width, this.player.state.duration));
+  }
+
+  /** Arrow keys move a second, Home and End to either end. */
+  onSpectrogramKey(event: KeyboardEvent): void {
+    const { position, duration } = this.player.state;
+    const moves: Record<string, number> = {
+      ArrowLeft: position - 1,
+      ArrowRight: position + 1,
+      Home: 0,
+      End: duration,
+    };
+    if (!(event.key in moves)) return;
+    event.preventDefault();
+    this.player.seekToTime(moves[event.key]);
+  }
+
+  chooseRate(rate: number): void {
+    this.rate.set(rate);
+    this.player.setRate(rate);
+  }
+
+  private clipReady(address: string, local: string | null): void {
+    this.canChangeRate.set(this.player.canChangeRate());
+    const clip = this.clipCount;
+    void this.spectrograms.forClip(address, local).then((spectrogram) => {
+      if (clip === this.clipCount) this.spectrogram.set(spectrogram);
     });
   }
 

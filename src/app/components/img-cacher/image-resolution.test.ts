@@ -4,11 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { FetchHttp } from '../../platform/web/fetch-http';
 import { cacheFileName } from '../../services/media-cache/cache-names';
-import { MediaServer, startMediaServer } from '../../../test-support/media-server';
+import sharp from 'sharp';
+
+import { NetworkPort } from '../../platform/ports';
+import { MediaServer, opaqueBytes, startMediaServer } from '../../../test-support/media-server';
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';
 import { ATTEMPT_LIMIT_MS, ImageResolution } from './image-resolution';
-import { TRANSPARENT } from './placeholders';
+import { retryDelayMs } from './retry-waits';
+import { PLACEHOLDER_PICTURE, TRANSPARENT } from './placeholders';
 
 let server: MediaServer;
 let files: TempDirFiles;
@@ -18,19 +22,34 @@ interface Setup {
   src: string;
   altsrc?: string[];
   fallbackUrl?: string;
+  /** No waits between attempts unless a test looks at them. */
+  retryDelay?: (failures: number) => number;
 }
 
-function resolve({ phone = true, src, altsrc, fallbackUrl }: Setup) {
+/** A network whose return online the test announces. */
+const handlers = new Set<() => void>();
+const network: NetworkPort & { comeBack(): void } = {
+  onOnline(handler) {
+    handlers.add(handler);
+    return () => handlers.delete(handler);
+  },
+  comeBack() {
+    for (const handler of handlers) handler();
+  },
+};
+
+function resolve({ phone = true, src, altsrc, fallbackUrl, retryDelay = () => 0 }: Setup) {
   const shown: string[] = [];
+  const spinner: boolean[] = [];
   const resolution = new ImageResolution(
-    { files, http: new FetchHttp(), phone },
-    { path: (path) => shown.push(path), loaded: () => undefined },
+    { files, http: new FetchHttp(), phone, network, retryDelay },
+    { path: (path) => shown.push(path), loaded: (loaded) => spinner.push(!loaded) },
   );
   resolution.src = src;
   resolution.changeAltsrc(altsrc);
   resolution.fallbackUrl = fallbackUrl;
   resolution.start(true);
-  return { resolution, shown };
+  return { resolution, shown, spinner };
 }
 
 const url = (path: string) => server.url + path;
@@ -41,7 +60,7 @@ const displayOf = (path: string) => new RegExp(`^display:${escape(local(path))}#
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const requestsFor = (path: string) => server.requests.filter((r) => r.split('?')[0] === path);
 
-function serve(path: string, body: Uint8Array = randomBytes(2048)): Uint8Array {
+function serve(path: string, body: Uint8Array = opaqueBytes(2048)): Uint8Array {
   server.set(path, { kind: 'serve', body });
   return body;
 }
@@ -53,6 +72,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  handlers.clear();
   vi.useRealTimers();
   vi.restoreAllMocks();
   await server.close();
@@ -106,7 +126,7 @@ describe('ImageResolution on the phone', () => {
       fallbackShown: true,
     },
     {
-      name: 'keeps the placeholder without alternatives or fallback',
+      name: 'ends on the placeholder picture without alternatives or fallback',
       altsrc: [],
       fallbackUrl: undefined,
       requests: { '/a.jpg': 20 },
@@ -124,7 +144,7 @@ describe('ImageResolution on the phone', () => {
     const total = Object.values(c.requests).reduce((a, b) => a + b, 0);
     await until(() => server.requests.length === total);
     if (c.final) await until(() => displayOf(c.final).test(resolution.path));
-    else await new Promise((done) => setTimeout(done, 50));
+    else await until(() => resolution.path === PLACEHOLDER_PICTURE);
 
     for (const [path, count] of Object.entries(c.requests)) {
       expect(requestsFor(path)).toHaveLength(count);
@@ -132,7 +152,7 @@ describe('ImageResolution on the phone', () => {
     expect(server.requests).toHaveLength(total);
     expect(console.error).not.toHaveBeenCalled();
     expect(shown.includes(url('/good.jpg'))).toBe(c.fallbackShown);
-    if (!c.final) expect(shown).toEqual([TRANSPARENT]);
+    if (!c.final) expect(shown).toEqual([TRANSPARENT, PLACEHOLDER_PICTURE]);
   });
 
   it('limits each attempt to 10000 ms and counts four timeouts as one cycle', async () => {
@@ -158,6 +178,23 @@ describe('ImageResolution on the phone', () => {
 
     await until(() => displayOf('/fallback.jpg').test(resolution.path));
     expect(requestsFor('/slow.jpg')).toHaveLength(20);
+  });
+
+  it('lets a photo that keeps coming take longer than the stall limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Five pieces four seconds apart: 16 s in all, never 10 s without a byte.
+    const body = opaqueBytes(40_000);
+    server.set('/slow.jpg', { kind: 'trickle', body, chunks: 5, everyMs: 4000 });
+    const { resolution } = resolve({ src: url('/slow.jpg') });
+    await vi.advanceTimersByTimeAsync(10);
+    await until(() => requestsFor('/slow.jpg').length === 1);
+    for (let piece = 1; piece < 5; piece++) {
+      await fetch(url('/ping'));
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    await until(() => displayOf('/slow.jpg').test(resolution.path));
+    expect(requestsFor('/slow.jpg')).toHaveLength(1);
+    expect(await readFile(onDisk('/slow.jpg'))).toEqual(Buffer.from(body));
   });
 
   it('goes to the next alternative at once when the write fails', async () => {
@@ -253,15 +290,119 @@ describe('ImageResolution on the phone', () => {
     expect(server.requests).toEqual(['/a.jpg']);
   });
 
-  it('keeps the placeholder for an empty src, then resolves a later one', async () => {
-    serve('/a.jpg');
-    const { resolution, shown } = resolve({ src: '' });
-    await new Promise((done) => setTimeout(done, 30));
-    expect(shown).toEqual([TRANSPARENT]);
+  it.each(['', '   '])(
+    'keeps the placeholder for the src %j, then resolves a later one',
+    async (src) => {
+      serve('/a.jpg');
+      const { resolution, shown } = resolve({ src });
+      await new Promise((done) => setTimeout(done, 30));
+      await resolution.imgLoadError();
+      await new Promise((done) => setTimeout(done, 30));
+      expect(shown).toEqual([TRANSPARENT]);
+      expect(server.requests).toEqual([]);
 
-    resolution.src = url('/a.jpg');
-    resolution.start(false);
+      resolution.src = url('/a.jpg');
+      resolution.start(false);
+      await until(() => displayOf('/a.jpg').test(resolution.path));
+    },
+  );
+});
+
+describe('ImageResolution on a network that comes and goes', () => {
+  it.each([
+    [1, 0, 125],
+    [1, 1, 250],
+    [2, 0.5, 375],
+    [5, 1, 4000],
+    [6, 0, 4000],
+    [19, 1, 8000],
+  ])('after %i failures with chance %d the wait is %i ms', (failures, chance, ms) =>
+    expect(retryDelayMs(failures, () => chance)).toBe(ms),
+  );
+
+  it('waits longer after each failed attempt and shows the photo once the server answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    server.set('/a.jpg', { kind: 'fail', status: 503 });
+    const delay = vi.fn(retryDelayMs);
+    const { resolution } = resolve({ src: url('/a.jpg'), retryDelay: delay });
+    await vi.advanceTimersByTimeAsync(10);
+
+    const nothingMore = async (requests: number) => {
+      await fetch(url('/ping'));
+      await fetch(url('/ping'));
+      expect(requestsFor('/a.jpg')).toHaveLength(requests);
+    };
+    for (const [failures, wait] of [
+      [1, 125],
+      [2, 250],
+      [3, 500],
+    ]) {
+      await until(() => delay.mock.calls.length === failures);
+      if (failures === 3) serve('/a.jpg');
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      await nothingMore(failures);
+      await vi.advanceTimersByTimeAsync(1);
+    }
     await until(() => displayOf('/a.jpg').test(resolution.path));
+    expect(requestsFor('/a.jpg')).toHaveLength(4);
+  });
+
+  it('goes from a missing file straight to the alternatives', async () => {
+    server.set('/a.jpg', { kind: 'fail', status: 404 });
+    serve('/alt.jpg');
+    const { resolution } = resolve({ src: url('/a.jpg'), altsrc: [url('/alt.jpg')] });
+    await until(() => displayOf('/alt.jpg').test(resolution.path));
+    expect(requestsFor('/a.jpg')).toHaveLength(1);
+  });
+
+  it('tries at once when the device comes back online during a wait', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.set('/a.jpg', { kind: 'fail', status: 503 });
+    const delay = vi.fn(() => 60_000);
+    const { resolution } = resolve({ src: url('/a.jpg'), retryDelay: delay });
+    await vi.advanceTimersByTimeAsync(10);
+    await until(() => delay.mock.calls.length === 1);
+
+    serve('/a.jpg');
+    network.comeBack();
+    await until(() => displayOf('/a.jpg').test(resolution.path));
+    expect(requestsFor('/a.jpg')).toHaveLength(2);
+  });
+
+  it('an element that gave up starts over when the device comes back online', async () => {
+    server.set('/a.jpg', { kind: 'fail', status: 404 });
+    const { resolution, shown, spinner } = resolve({ src: url('/a.jpg') });
+    await until(() => resolution.path === PLACEHOLDER_PICTURE);
+    expect(resolution.imgLoaddone(PLACEHOLDER_PICTURE)).toBe(false);
+    expect(spinner.at(-1)).toBe(false);
+
+    // Not there at all: the first answer ends the attempts.
+    expect(requestsFor('/a.jpg')).toHaveLength(1);
+
+    const body = serve('/a.jpg');
+    network.comeBack();
+    await until(() => displayOf('/a.jpg').test(resolution.path));
+    expect(requestsFor('/a.jpg')).toHaveLength(2);
+    expect(shown.filter((path) => path === TRANSPARENT)).toHaveLength(1);
+    expect(await readFile(onDisk('/a.jpg'))).toEqual(Buffer.from(body));
+
+    // A destroyed element listens no more.
+    resolution.destroy();
+    expect(handlers.size).toBe(0);
+  });
+
+  it('does not keep a photo cut short, however often it is served so', async () => {
+    const photo = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: '#fff' },
+    })
+      .png()
+      .toBuffer();
+    serve('/a.png', photo.subarray(0, photo.length - 20));
+    const { resolution } = resolve({ src: url('/a.png') });
+    await until(() => resolution.path === PLACEHOLDER_PICTURE);
+    expect(requestsFor('/a.png')).toHaveLength(20);
+    expect(await files.exists(local('/a.png'))).toBe(false);
   });
 });
 
@@ -301,6 +442,10 @@ describe('ImageResolution everywhere', () => {
       url('/fallback.jpg'),
       url('/fallback.jpg'),
       TRANSPARENT,
+      PLACEHOLDER_PICTURE,
     ]);
+    // The placeholder picture is the last resort: its own failure starts nothing.
+    await resolution.imgLoadError();
+    expect(shown).toHaveLength(9);
   });
 });

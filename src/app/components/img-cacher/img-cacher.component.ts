@@ -12,7 +12,7 @@ import {
   SimpleChanges,
 } from '@angular/core';
 
-import { APP_CONTAINER, FILES, HTTP } from '../../platform/ports';
+import { APP_CONTAINER, FILES, HTTP, NETWORK } from '../../platform/ports';
 import { MaybeAddress } from '../../services/media-cache/cache-names';
 import { applyAttributes, ElementAttribute } from './element-attributes';
 import { ImageResolution } from './image-resolution';
@@ -41,7 +41,7 @@ export interface ImgLoadRecord {
         [src]="path()"
         [class]="img_class()"
         [style]="img_style()"
-        alt=""
+        [alt]="img_alt()"
         (load)="imgLoaddone($event)"
         (error)="imgLoadError()"
       />
@@ -84,10 +84,17 @@ export class ImgCacherComponent implements OnChanges, OnInit, OnDestroy {
   protected readonly loaded = signal(false);
   protected readonly img_style = signal('');
   protected readonly img_class = signal('img-cacher');
+  /** The photograph's text alternative, from an "alt" record (decorative when none). */
+  protected readonly img_alt = signal('');
   protected readonly loader_img = LOADER_IMG;
 
   private readonly resolution = new ImageResolution(
-    { files: inject(FILES), http: inject(HTTP), phone: inject(APP_CONTAINER).hasDeviceServices() },
+    {
+      files: inject(FILES),
+      http: inject(HTTP),
+      phone: inject(APP_CONTAINER).hasDeviceServices(),
+      network: inject(NETWORK),
+    },
     { path: (path) => this.path.set(path), loaded: (loaded) => this.loaded.set(loaded) },
   );
 
@@ -135,5 +142,6 @@ export class ImgCacherComponent implements OnChanges, OnInit, OnDestroy {
     const { img_style, img_class } = applyAttributes(this.imgAttributes);
     this.img_style.set(img_style);
     this.img_class.set(img_class);
+    this.img_alt.set(this.imgAttributes?.findLast((a) => a.element === 'alt')?.value ?? '');
   }
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { SqlRow } from '../../platform/ports';
-import { PageFormatError, preparePage, videoAddress, webAddress } from './content-preparation';
+import {
+  PageFormatError,
+  bodyLink,
+  preparePage,
+  videoAddress,
+  webAddress,
+} from './content-preparation';
 
 const BASE = 'https://files.example/bucket/';
 const APP = 'https://app.example';
@@ -16,6 +22,45 @@ const row = (fields: SqlRow): SqlRow => ({
   subnavigation: null,
   media: null,
   ...fields,
+});
+
+describe('bodyLink', () => {
+  it.each([
+    ['mailto:someone@example.org', { kind: 'mail', address: 'mailto:someone@example.org' }],
+    [
+      ' MAILTO:a@example.org?subject=Owls ',
+      { kind: 'mail', address: 'mailto:a@example.org?subject=Owls' },
+    ],
+    ['mailto:', null],
+    ['/page/credits', { kind: 'app', path: '/page/credits' }],
+    ['/page/credits/', { kind: 'app', path: '/page/credits' }],
+    ['/quorrel/abc123?x=1#top', { kind: 'app', path: '/quorrel/abc123' }],
+    [APP + '/page/about-the-cards', { kind: 'app', path: '/page/about-the-cards' }],
+    // The app's other screens, and its own files, are no body links.
+    ['/quorrel-edit/abc', null],
+    ['/page/', null],
+    ['/page/a/b', null],
+    ['/files/x.pdf', null],
+    [APP + '/files/x.pdf', { kind: 'web', address: APP + '/files/x.pdf' }],
+    // Leaves the app: another host, written without a scheme.
+    ['//evil.example/page/x', null],
+    ['/\\evil.example/page/x', null],
+    ['https://example.org/page/x', { kind: 'web', address: 'https://example.org/page/x' }],
+    ['page/credits', null],
+    ['#top', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,x', null],
+    ['tel:+441234', null],
+    [undefined, null],
+  ])('%j', (href, expected) => expect(bodyLink(href, APP)).toEqual(expected));
+
+  it('without a known origin only root-relative addresses count as the app', () => {
+    expect(bodyLink('/page/credits', '')).toEqual({ kind: 'app', path: '/page/credits' });
+    expect(bodyLink(APP + '/page/credits', '')).toEqual({
+      kind: 'web',
+      address: APP + '/page/credits',
+    });
+  });
 });
 
 describe('webAddress', () => {

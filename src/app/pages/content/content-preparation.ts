@@ -51,6 +51,48 @@ export function webAddress(address: unknown): string | null {
   return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
 }
 
+/** Where a link in a page body leads: the mail client, a screen of the app, or the web. */
+export type BodyLink =
+  | { kind: 'mail'; address: string }
+  | { kind: 'app'; path: string }
+  | { kind: 'web'; address: string };
+
+/** Screens a page body may link to: another content page, or one card. */
+const IN_APP_PATH = /^\/(page|quorrel)\/[^/]+\/?$/;
+
+/**
+ * What a click on a body link does. E-mail addresses go to the mail client; "/page/…" and
+ * "/quorrel/…" (also written as a full address of the app) open inside the app; other web
+ * addresses open outside; anything else (scripts, data, other schemes, other app paths) is null.
+ */
+export function bodyLink(href: unknown, appOrigin: string): BodyLink | null {
+  if (typeof href !== 'string') return null;
+  const text = href.trim();
+  if (/^mailto:/i.test(text)) {
+    const address = parse(text);
+    return address && address.pathname !== '' ? { kind: 'mail', address: address.href } : null;
+  }
+  // Root-relative, but not "//host/…", which leaves the app.
+  const relative = /^\/(?![/\\])/.test(text);
+  const url = relative ? parse(text, 'http://app.invalid') : parse(text);
+  if (!url) return null;
+  const ownOrigin = relative || (appOrigin !== '' && url.origin === appOrigin);
+  if (ownOrigin && IN_APP_PATH.test(url.pathname)) {
+    return { kind: 'app', path: url.pathname.replace(/\/$/, '') };
+  }
+  if (relative) return null;
+  const address = webAddress(text);
+  return address ? { kind: 'web', address } : null;
+}
+
+function parse(address: string, base?: string): URL | null {
+  try {
+    return new URL(address, base);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The address a video frame may load: a web address of another origin than the app's, since the
  * frame runs the player's scripts and keeps its own origin.

@@ -12,6 +12,7 @@ import { CLOUD_BACKEND } from '../../services/cloud/cloud-backend';
 import { CloudSync } from '../../services/sync/cloud-sync';
 import { DatabaseService } from '../../services/database';
 import { LocalDatabase } from '../../services/local-database/local-database';
+import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
 import { resolveTemplatesBeside } from '../../../test-support/component-resources';
 import { MemoryBackend } from '../../../test-support/memory-backend';
@@ -242,27 +243,39 @@ describe('content page body and media against hostile content', () => {
     expect((window as unknown as { ran?: number }).ran).toBeUndefined();
   });
 
-  it('body links open outside the app, and only web addresses open', async () => {
+  it('body links: web outside, mail to the mail client, the app inside, the rest inert', async () => {
     phone.putPage('l', {
       mod: 5,
       slug: 'links',
       title: 'Links',
       content:
-        '<a href="https://example.org/ok"><b>Web link</b></a><a href="mailto:x@example.org">Mail</a>',
+        '<a href="https://example.org/ok"><b>Web link</b></a>' +
+        '<a href="mailto:x@example.org">Mail</a>' +
+        '<a href="/page/credits">Credits</a>' +
+        '<a href="/quorrel/c1">Card</a>' +
+        '<a href="tel:+441234">Phone</a>' +
+        '<a href="/quorrel-edit/c1">Editor</a>',
     });
     const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
     const { all } = await open('links');
-    const [web, mail] = all('.body a') as HTMLElement[];
+    const session = TestBed.inject(SessionService);
+    session.setNavParams({ listing: [{ id: 'old' }], pos: 0 });
+    const [web, mail, credits, card, tel, editor] = all('.body a') as HTMLElement[];
 
     const click = (node: Element) => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
       node.dispatchEvent(event);
       return event.defaultPrevented;
     };
-    expect(click(web.querySelector('b')!)).toBe(true);
-    expect(click(mail)).toBe(true);
+    for (const link of [web.querySelector('b')!, mail, credits, card, tel, editor]) {
+      expect(click(link)).toBe(true);
+    }
     expect(opened.mock.calls).toEqual([
       ['https://example.org/ok', '_blank', 'noopener,noreferrer'],
+      ['mailto:x@example.org', '_self'],
     ]);
+    expect(navigated).toEqual(['/page/credits', '/quorrel/c1']);
+    // The card opens on its own, not inside the list of a listing seen earlier.
+    expect(session.getNavParams()).toEqual({});
   });
 });

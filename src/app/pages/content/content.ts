@@ -22,9 +22,10 @@ import {
   PAGE_BY_SLUG,
   PageFormatError,
   PreparedPage,
+  bodyLink,
   preparePage,
-  webAddress,
 } from './content-preparation';
+import { SessionService } from '../../session';
 
 const THUMBNAIL_STYLE =
   'width: 56px; height: 56px; object-fit: cover; overflow: hidden; border-radius: 5px;';
@@ -61,6 +62,7 @@ export class ContentPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly document = inject(DOCUMENT);
+  private readonly session = inject(SessionService);
 
   slug = '';
   /** The page shown; null until loaded, and for good when it cannot be. */
@@ -85,13 +87,23 @@ export class ContentPage implements OnInit {
     if (page !== '') void this.nav.navigateForward(['/page', page]);
   }
 
-  /** Links in the body open outside the app, and only web addresses open at all. */
+  /**
+   * Links in the body: e-mail addresses open the mail client, the app's own pages and cards open
+   * here, other web addresses open outside, and nothing else opens at all.
+   */
   openBodyLink(event: MouseEvent): void {
     const link = (event.target as Element | null)?.closest?.('a');
     if (!link) return;
     event.preventDefault();
-    const address = webAddress(link.getAttribute('href'));
-    if (address) this.document.defaultView?.open(address, '_blank', 'noopener,noreferrer');
+    const target = bodyLink(link.getAttribute('href'), this.document.location?.origin ?? '');
+    const view = this.document.defaultView;
+    if (target?.kind === 'web') view?.open(target.address, '_blank', 'noopener,noreferrer');
+    else if (target?.kind === 'mail') view?.open(target.address, '_self');
+    else if (target?.kind === 'app') {
+      // A card opened from a page has no list to swipe through, not the last listing's.
+      if (target.path.startsWith('/quorrel/')) this.session.setNavParams({});
+      void this.nav.navigateForward(target.path);
+    }
   }
 
   private async load(): Promise<void> {

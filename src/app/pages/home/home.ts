@@ -9,7 +9,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,8 +19,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { WithAltPipe } from '../../components/img-cacher/with-alt.pipe';
 import { ElementAttribute } from '../../components/img-cacher/element-attributes';
 import { EventsService } from '../../events';
+import { REDUCED_MOTION } from '../../platform/motion';
 import { APP_CONTAINER } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
@@ -34,6 +36,7 @@ const SLIDE_STYLE = 'width: 100%; height: 100%; object-fit: cover; border-radius
   templateUrl: './home.html',
   styleUrl: './home.scss',
   imports: [
+    WithAltPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -50,6 +53,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly session = inject(SessionService);
   private readonly nav = inject(NavController);
   private readonly container = inject(APP_CONTAINER);
+  private readonly reducedMotion = inject(REDUCED_MOTION);
   private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
 
   /** The cards shown as slides, in slide order. */
@@ -77,7 +81,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (!element) return;
     import('./home-slider').then(
       ({ startSlider }) => {
-        if (!this.destroyed) startSlider(element);
+        if (!this.destroyed) startSlider(element, this.reducedMotion());
       },
       (error: unknown) => console.error('HomePage:slider', error),
     );

@@ -48,7 +48,7 @@ import {
   ],
 })
 export class MediaCropPage implements OnInit {
-  private readonly modal = inject(ModalController);
+  private readonly modals = inject(ModalController);
 
   /** Set by the modal before the dialog first renders. */
   @Input() params: CropParams | null = null;
@@ -100,10 +100,10 @@ export class MediaCropPage implements OnInit {
   }
 
   save(): Promise<boolean> {
-    return this.modal.dismiss(cropResult(this.options.type, this.croppedImage()));
+    return this.modals.dismiss(cropResult(this.options.type, this.croppedImage()));
   }
 
   cancelModal(): Promise<boolean> {
-    return this.modal.dismiss(false);
+    return this.modals.dismiss(false);
   }
 }

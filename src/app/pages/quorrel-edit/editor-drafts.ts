@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular';
 import { Subscription, filter, take } from 'rxjs';
 import { EventsService } from '../../events';
 import { EditRecord } from './editor-record';
+import { StoredUploads } from './upload-plan';
 
 /** Everything the editor holds of one card: the record with its edits and the pending media. */
 export interface EditorDraft {
@@ -17,6 +18,8 @@ export interface EditorDraft {
   audio_path: string;
   /** The clip the player was prepared with. */
   audio: string;
+  /** Items a stopped Save had stored already. */
+  stored: StoredUploads;
 }
 
 /**

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular';
 import { CAMERA, NotAPictureError, PhotoSource } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
-import { CropParams } from '../media-crop/crop-state';
+import { CropParams, cropOptions } from '../media-crop/crop-state';
 import { MediaCropPage } from '../media-crop/media-crop';
 import { CommonService, readFileAsDataUrl } from './common';
 import { checkImage, checkSound } from './media-checks';
@@ -65,26 +65,22 @@ export class EditorMedia {
     }
   }
 
-  /** Runs the crop dialog; the cut comes back re-encoded, or null when none was made. */
+  /** Runs the crop dialog; the cut as the cropper made it, or null when none was made. */
   async crop(source: string, aspectRatio: number, height?: number): Promise<string | null> {
     const params: CropParams = { aspect_ratio: aspectRatio, image64: source };
     if (height) params.resize_to_height = height;
     const modal = await this.modals.create({
       component: MediaCropPage,
       cssClass: 'photo-cropper',
+      // The dialog is named by its title, so a screen reader says what it is for.
+      htmlAttributes: { 'aria-label': cropOptions(params).page_title },
       componentProps: { params },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<unknown>();
     if (typeof data !== 'object' || data === null || !('thumbnail' in data)) return null;
     const cut = (data as { thumbnail: unknown }).thumbnail;
-    if (typeof cut !== 'string' || cut === '') return null;
-    try {
-      return await this.common.resizeImage(cut);
-    } catch (error) {
-      console.log('cropImage:resizeImage', error);
-      return null;
-    }
+    return typeof cut === 'string' && cut !== '' ? cut : null;
   }
 }
 

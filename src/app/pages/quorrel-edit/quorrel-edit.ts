@@ -29,6 +29,7 @@ import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
+import { CommonService } from './common';
 import { CropDestination, CropTrigger, cropSettings, destinationField } from './crop-table';
 import { EditorDraft, EditorDrafts } from './editor-drafts';
 import { EditorMedia, Obtained } from './editor-media';
@@ -41,7 +42,17 @@ import {
 } from './editor-record';
 import { planProblem } from './media-checks';
 import { describeFailure } from './save-failure';
-import { PendingMedia, PlannedUpload, planUploads, uploadInOrder } from './upload-plan';
+import {
+  PendingMedia,
+  StoredUploads,
+  UploadKind,
+  cardField,
+  objectPath,
+  parseDataUrl,
+  planUploads,
+  uploadInOrder,
+  uploadStanding,
+} from './upload-plan';
 
 /** Creates a card or edits one, with its photographs and sound clip; Save stores them all. */
 @Component({
@@ -72,6 +83,8 @@ import { PendingMedia, PlannedUpload, planUploads, uploadInOrder } from './uploa
 })
 export class QuorrelEditPage implements OnInit {
   readonly db = inject(DatabaseService);
+  /** The image helpers, shared with the rest of the editor's media work. */
+  readonly common = inject(CommonService);
   private readonly media = inject(EditorMedia);
   private readonly session = inject(SessionService);
   private readonly drafts = inject(EditorDrafts);
@@ -102,6 +115,8 @@ export class QuorrelEditPage implements OnInit {
   readonly audio_path = signal('');
   /** The clip the player plays: the one loaded with the card, never a newly chosen one. */
   readonly audio = signal('');
+  /** What a Save that stopped part way stored already: the next Save does not send it again. */
+  private stored: StoredUploads = {};
 
   ngOnInit(): void {
     void this.loadAnimalData();
@@ -190,7 +205,13 @@ export class QuorrelEditPage implements OnInit {
     destination: CropDestination | string = 'primary',
   ): Promise<void> {
     const cut = await this.media.crop(source, aspectRatio, height);
-    if (cut) this[destinationField(destination)].set(cut);
+    if (!cut) return;
+    try {
+      this[destinationField(destination)].set(await this.common.resizeImage(cut));
+    } catch (error) {
+      // Not an image after all: the destination keeps what it had.
+      console.log('cropImage:resizeImage', error);
+    }
   }
 
   /** A picked or chosen image becomes the original, then is cut. */
@@ -228,17 +249,16 @@ export class QuorrelEditPage implements OnInit {
   /** The Save button: every changed item uploaded in order, then the card written. */
   async verifyPhotoUpload(): Promise<void> {
     if (this.saving() || !this.loaded()) return;
-    const plan = planUploads(this.qrl_id, this.pending());
+    const plan = planUploads(this.qrl_id, this.pending(), this.stored);
     const problem = planProblem(plan, this.uploadLimit);
     if (problem) return this.warn(problem);
     this.saving.set(true);
     const loading = await this.loadings.create({ message: 'Saving ....' });
     await loading.present();
-    let paths: Record<string, string>;
     try {
-      paths = await uploadInOrder(
+      await uploadInOrder(
         plan,
-        (item) => this.uploadfileToStorage(item),
+        (item) => this.uploadFile(item.kind, item.value, item.extension),
         (item, index) =>
           (loading.message = `Saving .... ${item.label} (${index + 1} of ${plan.length})`),
       );
@@ -247,15 +267,30 @@ export class QuorrelEditPage implements OnInit {
       await this.failed(error);
       return;
     }
-    Object.assign(this.species, paths);
     const saved = this.saveAnimalToDB();
     await loading.dismiss();
     await saved;
   }
 
-  async uploadfileToStorage(item: PlannedUpload): Promise<void> {
-    await this.db.uploadBase64(item.objectPath, item.base64, item.contentType);
-    console.log('uploadfileToStorage', item.kind, item.objectPath);
+  /** Uploads a pending value when it is a data URL; anything else is unchanged and skipped. */
+  async uploadFile(kind: UploadKind, value: string | undefined, extension = 'jpg'): Promise<void> {
+    const parts = parseDataUrl(value);
+    if (!parts) return;
+    await this.uploadfileToStorage(parts.base64, parts.contentType, kind, extension);
+    this.stored[kind] = value;
+  }
+
+  /** Stores the payload under the card's object path for the kind and records that path. */
+  async uploadfileToStorage(
+    base64: string,
+    contentType: string,
+    kind: UploadKind,
+    extension: string,
+  ): Promise<void> {
+    const path = objectPath(this.qrl_id, kind, extension);
+    await this.db.uploadBase64(path, base64, contentType);
+    console.log('uploadfileToStorage', kind, path);
+    this.species[cardField(kind)] = path;
   }
 
   async saveAnimalToDB(): Promise<void> {
@@ -284,7 +319,11 @@ export class QuorrelEditPage implements OnInit {
   private async failed(error: unknown): Promise<void> {
     console.error('saveAnimalToDB:err', error);
     this.saving.set(false);
-    const notice = describeFailure(error);
+    const notice = describeFailure(
+      error,
+      undefined,
+      uploadStanding(this.qrl_id, this.pending(), this.stored),
+    );
     const toast = await this.toasts.create({
       message: notice.message,
       color: 'danger',
@@ -319,6 +358,7 @@ export class QuorrelEditPage implements OnInit {
       landscape: this.landscape(),
       audio_path: this.audio_path(),
       audio: this.audio(),
+      stored: { ...this.stored },
     };
   }
 
@@ -331,6 +371,7 @@ export class QuorrelEditPage implements OnInit {
     this.landscape.set(draft.landscape);
     this.audio_path.set(draft.audio_path);
     this.initAudio(draft.audio);
+    this.stored = { ...draft.stored };
     this.loaded.set(true);
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../services/cloud/cloud-backend';
-import { describeFailure } from './save-failure';
+import { describeFailure, standingText } from './save-failure';
 import { UploadFailure, planUploads } from './upload-plan';
 
 const [audio] = planUploads('X', { audio_path: 'data:audio/mpeg;base64,SUQz' });
@@ -47,5 +47,36 @@ describe('describeFailure', () => {
     expect(
       describeFailure(new BackendError('unavailable', ''), 'The card could not be read').message,
     ).toMatch(/^The card could not be read: the server cannot be reached/);
+  });
+});
+
+describe('what a stopped Save had stored', () => {
+  it.each([
+    ['only the failed item', { stored: [], missing: ['photograph'] }, ''],
+    [
+      'the failed item and one after it',
+      { stored: [], missing: ['photograph', 'sound clip'] },
+      'Not stored yet: the photograph and the sound clip. Save again to store the rest.',
+    ],
+    [
+      'one stored before the failure',
+      { stored: ['original photograph'], missing: ['photograph', 'home page photo', 'sound clip'] },
+      'Already stored: the original photograph. Not stored yet: the photograph, the home page photo and the sound clip. Save again to store the rest.',
+    ],
+    [
+      'every item stored, the card not written',
+      { stored: ['photograph'], missing: [] },
+      'Already stored: the photograph.',
+    ],
+  ])('%s', (_name, standing, text) => expect(standingText(standing)).toBe(text));
+
+  it('follows the reason of the failure', () => {
+    const refused = new UploadFailure(audio, new BackendError('invalid', 'Too large'));
+    expect(
+      describeFailure(refused, undefined, { stored: ['photograph'], missing: ['sound clip'] })
+        .message,
+    ).toBe(
+      'The sound clip was not stored: Too large. Already stored: the photograph. Not stored yet: the sound clip. Save again to store the rest.',
+    );
   });
 });

@@ -1,5 +1,5 @@
 import { BackendError } from '../../services/cloud/cloud-backend';
-import { UploadFailure } from './upload-plan';
+import { UploadFailure, UploadStanding } from './upload-plan';
 
 export interface FailureNotice {
   message: string;
@@ -8,7 +8,39 @@ export interface FailureNotice {
 }
 
 /** What the administrator is told when a save or an upload did not go through. */
-export function describeFailure(error: unknown, action = 'The card was not saved'): FailureNotice {
+export function describeFailure(
+  error: unknown,
+  action = 'The card was not saved',
+  standing?: UploadStanding,
+): FailureNotice {
+  const notice = failureReason(error, action);
+  const after = standing ? standingText(standing) : '';
+  if (!after) return notice;
+  const reason = /[.!?]$/.test(notice.message) ? notice.message : `${notice.message}.`;
+  return { ...notice, message: `${reason} ${after}` };
+}
+
+/**
+ * Which items reached the file store before the failure and which did not, once some did or
+ * more than the failed one are left; Save then stores only the rest.
+ */
+export function standingText({ stored, missing }: UploadStanding): string {
+  if (stored.length === 0 && missing.length <= 1) return '';
+  const parts = [];
+  if (stored.length) parts.push(`Already stored: ${listed(stored)}.`);
+  if (missing.length) parts.push(`Not stored yet: ${listed(missing)}.`);
+  if (missing.length) parts.push('Save again to store the rest.');
+  return parts.join(' ');
+}
+
+function listed(labels: string[]): string {
+  const named = labels.map((label) => `the ${label}`);
+  return named.length < 2
+    ? named.join('')
+    : `${named.slice(0, -1).join(', ')} and ${named[named.length - 1]}`;
+}
+
+function failureReason(error: unknown, action: string): FailureNotice {
   const what = error instanceof UploadFailure ? `The ${error.item.label} was not stored` : action;
   const cause = error instanceof UploadFailure ? error.cause : error;
   if (!(cause instanceof BackendError)) {

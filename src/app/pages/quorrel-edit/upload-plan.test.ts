@@ -6,6 +6,7 @@ import {
   parseDataUrl,
   planUploads,
   uploadInOrder,
+  uploadStanding,
 } from './upload-plan';
 
 const jpeg = 'data:image/jpeg;base64,/9j/AAAA';
@@ -60,13 +61,52 @@ describe('planUploads', () => {
     });
   });
 
-  it('a recrop with the original held becomes the full photograph', async () => {
-    const plan = planUploads('X', { original: jpeg, photograph: jpeg, thumbnail: jpeg });
-    const paths = await uploadInOrder(plan, async () => undefined);
-    expect(paths).toEqual({
+  it('a recrop with the original held becomes the full photograph', () => {
+    // Recorded in upload order, the recrop's path is the one photo_full keeps.
+    const record: Record<string, string> = {};
+    for (const item of planUploads('X', { original: jpeg, photograph: jpeg, thumbnail: jpeg })) {
+      record[item.field] = item.objectPath;
+    }
+    expect(record).toEqual({
       photo_original: 'qrl/photos/X-original.jpg',
       photo_full: 'qrl/photos/X-thumbnail.jpg',
     });
+  });
+
+  it('leaves out what an earlier Save stored, unless it has changed since', () => {
+    const newer = 'data:image/jpeg;base64,/9j/BBBB';
+    const pending = { original: jpeg, photograph: newer, audio_path: mp3 };
+    const stored = { original: jpeg, full: jpeg };
+    expect(planUploads('X', pending, stored).map((item) => item.kind)).toEqual(['full', 'audio']);
+  });
+});
+
+describe('uploadStanding', () => {
+  it.each<[string, PendingMedia, Partial<Record<string, string>>, string[], string[]]>([
+    [
+      'nothing stored yet',
+      { original: jpeg, photograph: jpeg },
+      {},
+      [],
+      ['original photograph', 'photograph'],
+    ],
+    [
+      'stopped after the original',
+      { original: jpeg, photograph: jpeg, audio_path: mp3 },
+      { original: jpeg },
+      ['original photograph'],
+      ['photograph', 'sound clip'],
+    ],
+    [
+      'a stored item changed again',
+      { original: jpeg, photograph: png },
+      { original: jpeg, full: jpeg },
+      ['original photograph'],
+      ['photograph'],
+    ],
+    ['everything stored', { audio_path: mp3 }, { audio: mp3 }, ['sound clip'], []],
+  ])('%s', (_name, pending, stored, inStore, missing) => {
+    expect(uploadStanding('X', pending, stored)).toEqual({ stored: inStore, missing });
   });
 });
 

@@ -77,31 +77,70 @@ export function parseDataUrl(value: unknown): DataUrlParts | null {
 
 export interface PlannedUpload extends DataUrlParts {
   kind: UploadKind;
+  /** The pending data URL this upload stores. */
+  value: string;
+  extension: string;
   objectPath: string;
   field: string;
   label: string;
 }
+
+/** The data URL each kind last stored under its object path in this editor. */
+export type StoredUploads = Partial<Record<UploadKind, string>>;
 
 /** "qrl/photos/" + id + "-" + kind + "." + extension: the same card and kind, the same object. */
 export function objectPath(cardId: string, kind: UploadKind, extension: string): string {
   return `qrl/photos/${cardId}-${kind}.${extension}`;
 }
 
-/** Every changed item (a data URL) in upload order; unchanged items are not in the plan. */
-export function planUploads(cardId: string, pending: PendingMedia): PlannedUpload[] {
+/** The card field that receives a kind's object path. */
+export function cardField(kind: UploadKind): string {
+  return UPLOAD_KINDS.find((row) => row.kind === kind)?.field ?? '';
+}
+
+/**
+ * Every changed item (a data URL) in upload order; unchanged items are not in the plan, and
+ * neither is an item whose value is stored already (by an earlier Save that stopped part way).
+ */
+export function planUploads(
+  cardId: string,
+  pending: PendingMedia,
+  stored: StoredUploads = {},
+): PlannedUpload[] {
   const plan: PlannedUpload[] = [];
   for (const row of UPLOAD_KINDS) {
-    const parts = parseDataUrl(pending[row.pending]);
-    if (!parts) continue;
+    const value = pending[row.pending];
+    const parts = parseDataUrl(value);
+    if (!parts || stored[row.kind] === value) continue;
     plan.push({
       ...parts,
       kind: row.kind,
+      value: value as string,
+      extension: row.extension,
       objectPath: objectPath(cardId, row.kind, row.extension),
       field: row.field,
       label: row.label,
     });
   }
   return plan;
+}
+
+/** The changed items by name: those already in the file store, and those still to store. */
+export interface UploadStanding {
+  stored: string[];
+  missing: string[];
+}
+
+export function uploadStanding(
+  cardId: string,
+  pending: PendingMedia,
+  stored: StoredUploads,
+): UploadStanding {
+  const standing: UploadStanding = { stored: [], missing: [] };
+  for (const item of planUploads(cardId, pending)) {
+    (stored[item.kind] === item.value ? standing.stored : standing.missing).push(item.label);
+  }
+  return standing;
 }
 
 export type UploadOne = (item: PlannedUpload) => Promise<void>;
@@ -117,16 +156,15 @@ export class UploadFailure extends Error {
 }
 
 /**
- * Uploads one after another, each after the previous has finished, and gives the card fields
- * with their object paths. The first failure stops the rest and is thrown as `UploadFailure`,
- * so no document is written that points at a file that was not stored.
+ * Uploads one after another, each after the previous has finished. The first failure stops
+ * the rest and is thrown as `UploadFailure`, so no document is written that points at a file
+ * that was not stored.
  */
 export async function uploadInOrder(
   plan: readonly PlannedUpload[],
   upload: UploadOne,
   progress: (item: PlannedUpload, index: number) => void = () => undefined,
-): Promise<Record<string, string>> {
-  const paths: Record<string, string> = {};
+): Promise<void> {
   for (const [index, item] of plan.entries()) {
     progress(item, index);
     try {
@@ -134,7 +172,5 @@ export async function uploadInOrder(
     } catch (error) {
       throw new UploadFailure(item, error);
     }
-    paths[item.field] = item.objectPath;
   }
-  return paths;
 }

@@ -9,7 +9,7 @@ export interface TileSizes {
   w: number;
   image_width: number;
   image_height: number;
-  /** Grid columns beyond the first, 0 to 3. */
+  /** Grid columns beyond the first, 0 to 3, never more columns than the photos are sized for. */
   exteraCol: number;
 }
 
@@ -22,7 +22,9 @@ export function tileSizes(windowWidth: number, vColMinWidth = COLUMN_MIN_WIDTH):
   const n = Math.ceil(w / 256);
   const image_width = w / n - 10;
   const image_height = (image_width / 2) * 3;
-  const exteraCol = Math.min(3, Math.max(0, Math.trunc(w / vColMinWidth) - 1));
+  // The column count from the minimum width alone gives four columns of tiles sized for three
+  // at some widths (720-768 px), pushing the last tile of every row off the screen.
+  const exteraCol = Math.min(3, n - 1, Math.max(0, Math.trunc(w / vColMinWidth) - 1));
   return { w, image_width, image_height, exteraCol };
 }
 

@@ -32,6 +32,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Subscription } from 'rxjs';
 
 import { ImgCacherComponent } from '../../components/img-cacher/img-cacher.component';
+import { WithAltPipe } from '../../components/img-cacher/with-alt.pipe';
 import { ElementAttribute } from '../../components/img-cacher/element-attributes';
 import { EventsService } from '../../events';
 import { APP_CONTAINER, KEYBOARD } from '../../platform/ports';
@@ -65,6 +66,7 @@ const VERIFIED_LABELS = ['off', 'verified cards only', 'unverified cards only'];
   templateUrl: './quorrel-listing.html',
   styleUrl: './quorrel-listing.scss',
   imports: [
+    WithAltPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -123,6 +125,10 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
 
   /** Grid rows of card indices; rebuilt only when the list or the column count changes. */
   readonly rows = computed(() => virtualListIndex(this.qrl_list().length, this.exteraCol()));
+  /** A search is on and nothing matches it: said, rather than an empty grid. */
+  readonly no_match = computed(
+    () => this.search_filter().trim() !== '' && this.qrl_list().length === 0,
+  );
   readonly show_no_favourites = computed(
     () => this.category() === 'favourites' && this.qrl_list().length === 0,
   );

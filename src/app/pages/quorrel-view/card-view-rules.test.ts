@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { swipeTarget, viewCardFromDocument } from './card-view-rules';
+import {
+  KeyPress,
+  arrowStep,
+  cardLink,
+  stepTarget,
+  swipeTarget,
+  viewCardFromDocument,
+} from './card-view-rules';
 
 const BASE = 'http://files.test/bucket/';
 
@@ -57,4 +64,33 @@ describe('viewCardFromDocument', () => {
   ])('%s', (_name, doc, expected) => {
     expect(viewCardFromDocument(doc, BASE)).toEqual(expected);
   });
+});
+
+describe('keyboard steps through the list', () => {
+  it.each<[string, KeyPress, -1 | 1 | null]>([
+    ['left arrow: previous card', { key: 'ArrowLeft' }, -1],
+    ['right arrow: next card', { key: 'ArrowRight' }, 1],
+    ['other keys are not ours', { key: 'ArrowUp' }, null],
+    ['a slider or field keeps its arrows', { key: 'ArrowRight', inControl: true }, null],
+    ['browser shortcuts (Alt+Left) are left alone', { key: 'ArrowLeft', altKey: true }, null],
+    ['Shift+arrow selects text', { key: 'ArrowLeft', shiftKey: true }, null],
+  ])('%s', (_name, press, step) => expect(arrowStep(press)).toBe(step));
+
+  it.each<[number, number, -1 | 1, number | null]>([
+    [0, 5, -1, 4],
+    [4, 5, 1, 0],
+    [2, 5, 1, 3],
+    [0, 1, 1, 0],
+    [0, 0, 1, null],
+  ])('from %i of %i, step %i → %s', (pos, length, step, target) =>
+    expect(stepTarget(pos, length, step)).toBe(target),
+  );
+});
+
+describe('cardLink', () => {
+  it.each([
+    ['https://cards.example/', 'a1B2', 'https://cards.example/quorrel/a1B2?container=phone'],
+    ['https://cards.example/app', 'x', 'https://cards.example/app/quorrel/x?container=phone'],
+    ['http://127.0.0.1:8080/', 'a b/c', 'http://127.0.0.1:8080/quorrel/a%20b%2Fc?container=phone'],
+  ])('%s + %s', (base, id, link) => expect(cardLink(base, id)).toBe(link));
 });

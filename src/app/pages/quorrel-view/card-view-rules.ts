@@ -40,3 +40,36 @@ export function swipeTarget(pos: number, length: number, vx: number): number | n
   if (vx < -SWIPE_VELOCITY) return pos + 1 >= length ? 0 : pos + 1;
   return null;
 }
+
+/** What a key press needs to say for the card view to step through its list. */
+export interface KeyPress {
+  key: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  shiftKey?: boolean;
+  /** The focused element takes arrow keys itself (a slider, a text field). */
+  inControl?: boolean;
+}
+
+/** −1 for the previous card, +1 for the next, null when the key is not ours. */
+export function arrowStep(press: KeyPress): -1 | 1 | null {
+  if (press.inControl || press.altKey || press.ctrlKey || press.metaKey || press.shiftKey) {
+    return null;
+  }
+  if (press.key === 'ArrowLeft') return -1;
+  if (press.key === 'ArrowRight') return 1;
+  return null;
+}
+
+/** The position one step away in a list of `length` cards, wrapping around at both ends. */
+export function stepTarget(pos: number, length: number, step: -1 | 1): number | null {
+  if (length <= 0) return null;
+  return (((pos + step) % length) + length) % length;
+}
+
+/** A link that opens the card in the phone container, wherever it was shared from. */
+export function cardLink(appAddress: string, id: string): string {
+  const base = appAddress.endsWith('/') ? appAddress : appAddress + '/';
+  return `${base}quorrel/${encodeURIComponent(id)}?container=phone`;
+}

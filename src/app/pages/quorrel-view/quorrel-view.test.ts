@@ -50,6 +50,13 @@ describe('card view on the phone', () => {
     await until(() => page.shown() > 0);
     expect(page.qrl()).toEqual({});
     expect(page.hasAudio()).toBe(false);
+    expect(page.notFound()).toBe(true);
+  });
+
+  it('a card that exists is not reported missing', async () => {
+    const { page } = await open('b', { kind: 'phone', cards });
+    await until(() => shownId() === 'b');
+    expect(page.notFound()).toBe(false);
   });
 
   it('swipes through the handed list with wrap-around and keeps pos in the session', async () => {
@@ -148,6 +155,14 @@ describe('card view on the desktop', () => {
     expect(rig.page.qrl().favourite).toBeUndefined();
     expect(rig.page.hasAudio()).toBe(true);
     expect(rig.page.devmode).toBe(false);
+    expect(rig.page.notFound()).toBe(false);
     expect(rig.backend.listening('quorrel')).toBe(0);
+  });
+
+  it('says so when the document does not exist', async () => {
+    rig = await rigPage(QuorrelViewPage, { kind: 'desktop', params: { id: 'gone' } });
+    rig.start();
+    await until(() => rig!.page.shown() > 0);
+    expect(rig.page.notFound()).toBe(true);
   });
 });

@@ -12,11 +12,18 @@ const TEMP_SUFFIX = '.part';
 export async function createNativeFiles(): Promise<FilesPort> {
   const { uri } = await Filesystem.getUri({ directory: Directory.Cache, path: '' });
   const files = new NativeFiles(uri.endsWith('/') ? uri : `${uri}/`);
-  await files.sweepTemps();
+  await files.listAndSweep();
   return files;
 }
 
 class NativeFiles implements FilesPort {
+  /**
+   * The cache files' names, listed once at start and kept up to date by this port's writes and
+   * removals: the plugin reports a missing file as a failure, and a prefetch asks about
+   * thousands of them. Without a listing every lookup asks the plugin.
+   */
+  private names?: Set<string>;
+
   constructor(private readonly directory: string) {}
 
   cacheDirectory(): string {
@@ -25,6 +32,7 @@ class NativeFiles implements FilesPort {
 
   async exists(localAddress: string): Promise<boolean> {
     const path = this.name(localAddress);
+    if (this.names !== undefined) return this.names.has(path);
     try {
       return (await Filesystem.stat({ path, directory: Directory.Cache })).type === 'file';
     } catch {
@@ -47,6 +55,7 @@ class NativeFiles implements FilesPort {
         await Filesystem.deleteFile({ path, directory }).catch(() => undefined);
         await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
       }
+      this.names?.add(path);
     } catch (error) {
       await Filesystem.deleteFile({ path: temp, directory }).catch(() => undefined);
       throw error;
@@ -54,7 +63,13 @@ class NativeFiles implements FilesPort {
   }
 
   async remove(localAddress: string): Promise<void> {
-    await Filesystem.deleteFile({ path: this.name(localAddress), directory: Directory.Cache });
+    const path = this.name(localAddress);
+    try {
+      await Filesystem.deleteFile({ path, directory: Directory.Cache });
+    } finally {
+      // Removed, or not there to remove: either way no longer cached.
+      this.names?.delete(path);
+    }
   }
 
   async displayUrl(localAddress: string): Promise<string> {
@@ -65,18 +80,28 @@ class NativeFiles implements FilesPort {
     // Converted addresses hold nothing.
   }
 
-  /** Leftovers of writes that an ended process interrupted. */
-  async sweepTemps(): Promise<void> {
+  /** Lists the cache files and removes leftovers of writes that an ended process interrupted. */
+  async listAndSweep(): Promise<void> {
+    let listed: { name: string; type: string }[];
     try {
-      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
-      for (const file of files) {
-        if (file.name.startsWith(TEMP_PREFIX) && file.name.endsWith(TEMP_SUFFIX)) {
-          await Filesystem.deleteFile({ path: file.name, directory: Directory.Cache });
-        }
-      }
+      listed = (await Filesystem.readdir({ path: '', directory: Directory.Cache })).files;
     } catch {
-      // A leftover costs only space; the cache works without the sweep.
+      // Lookups ask the plugin one by one instead; a leftover costs only space.
+      return;
     }
+    const names = new Set<string>();
+    for (const file of listed) {
+      if (file.name.startsWith(TEMP_PREFIX)) {
+        if (file.name.endsWith(TEMP_SUFFIX)) {
+          await Filesystem.deleteFile({ path: file.name, directory: Directory.Cache }).catch(
+            () => undefined,
+          );
+        }
+      } else if (file.type === 'file') {
+        names.add(file.name);
+      }
+    }
+    this.names = names;
   }
 
   private name(localAddress: string): string {

@@ -61,6 +61,23 @@ describe('FetchHttp', () => {
     expect(await outcome).toMatch(/took over 500 ms/);
   });
 
+  it.each<[string, Behaviour]>([
+    ['a server that never answers', { kind: 'hang' }],
+    ['a body that stops halfway', { kind: 'stall', body }],
+  ])('fails when no byte arrives for the stall limit: %s', async (_name, behaviour) => {
+    server.set('/a.mp3', behaviour);
+    const error = await http
+      .getBinary(`${server.url}/a.mp3`, { stallMs: 150, timeoutMs: 60_000 })
+      .catch((e: unknown) => e);
+    expect((error as Error).message).toMatch(/received nothing for 150 ms/);
+  });
+
+  it('lets a slow body that keeps coming run past the stall limit', async () => {
+    server.set('/a.mp3', { kind: 'trickle', body, chunks: 6, everyMs: 80 });
+    const bytes = await http.getBinary(`${server.url}/a.mp3`, { stallMs: 250, timeoutMs: 60_000 });
+    expect(Buffer.from(bytes)).toEqual(body);
+  });
+
   it('reads texts and data URLs with the content type', async () => {
     server.set('/seed.sql', {
       kind: 'serve',

@@ -81,6 +81,10 @@ class HtmlMediaPlayer implements MediaPlayer {
     this.audio.currentTime = milliseconds / 1000;
   }
 
+  setRate(rate: number): void {
+    this.audio.playbackRate = rate;
+  }
+
   private startPlayback(): void {
     // Playing without a user gesture may be refused; the metadata still loads, which is what
     // the silent duration probe needs.

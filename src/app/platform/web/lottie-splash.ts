@@ -1,3 +1,4 @@
+import { prefersReducedMotion } from '../motion';
 import { SplashPort } from '../ports';
 
 const ANIMATION = 'assets/splash_animated.json';
@@ -10,7 +11,9 @@ export class LottieSplash implements SplashPort {
 
   show(): void {
     const overlay = document.createElement('div');
-    overlay.className = 'qrl-splash';
+    // Transparent until the animation can draw, so the page's launch view shows meanwhile and
+    // the two cross-fade instead of a blank frame between them.
+    overlay.className = 'qrl-splash qrl-splash-waiting';
     overlay.setAttribute('role', 'img');
     overlay.setAttribute('aria-label', 'Quorrel? is starting');
     document.body.appendChild(overlay);
@@ -18,13 +21,18 @@ export class LottieSplash implements SplashPort {
     void import('lottie-web/build/player/lottie_light')
       .then(({ default: lottie }) => {
         if (this.hidden) return;
+        // Asked for less motion: the animation's first picture stands still.
+        const still = prefersReducedMotion();
         const animation = lottie.loadAnimation({
           container: overlay,
           renderer: 'svg',
-          loop: true,
-          autoplay: true,
+          loop: !still,
+          autoplay: !still,
           path: ANIMATION,
         });
+        animation.addEventListener('DOMLoaded', () =>
+          overlay.classList.remove('qrl-splash-waiting'),
+        );
         this.stop = () => animation.destroy();
       })
       .catch((error) => console.error('splash animation', error));

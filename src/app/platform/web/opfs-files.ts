@@ -29,9 +29,20 @@ interface ListableDirectory {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
+/** The open cache directory and the names of the files in it. */
+interface CacheDirectory {
+  handle: FileSystemDirectoryHandle;
+  /**
+   * Listed once when the directory is opened and kept up to date by this port's writes and
+   * removals, so that a lookup of an absent file costs neither a call into the file system nor
+   * an exception: a prefetch asks about thousands of files, most of them absent.
+   */
+  names: Set<string>;
+}
+
 /** The cache directory of the web phone container, in the origin-private file system. */
 export class OpfsFiles implements FilesPort {
-  private directoryHandle?: Promise<FileSystemDirectoryHandle>;
+  private directoryHandle?: Promise<CacheDirectory>;
   private readonly issued = new Set<string>();
 
   constructor(
@@ -45,16 +56,7 @@ export class OpfsFiles implements FilesPort {
 
   async exists(localAddress: string): Promise<boolean> {
     const name = fileName(localAddress);
-    const directory = await this.directory();
-    try {
-      await directory.getFileHandle(name);
-      return true;
-    } catch (error) {
-      if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError')) {
-        return false;
-      }
-      throw error;
-    }
+    return (await this.directory()).names.has(name);
   }
 
   /**
@@ -63,7 +65,7 @@ export class OpfsFiles implements FilesPort {
    */
   async write(localAddress: string, data: ArrayBuffer): Promise<void> {
     const name = fileName(localAddress);
-    const directory = await this.directory();
+    const { handle: directory, names } = await this.directory();
     const temp = `${TEMP_PREFIX}${crypto.randomUUID()}.part`;
     const handle = await directory.getFileHandle(temp, { create: true });
     try {
@@ -76,6 +78,7 @@ export class OpfsFiles implements FilesPort {
         throw error;
       }
       await moveInto(directory, handle, name);
+      names.add(name);
     } catch (error) {
       await directory.removeEntry(temp).catch(() => undefined);
       throw error;
@@ -83,7 +86,15 @@ export class OpfsFiles implements FilesPort {
   }
 
   async remove(localAddress: string): Promise<void> {
-    await (await this.directory()).removeEntry(fileName(localAddress));
+    const name = fileName(localAddress);
+    const { handle, names } = await this.directory();
+    try {
+      await handle.removeEntry(name);
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) names.delete(name);
+      throw error;
+    }
+    names.delete(name);
   }
 
   /**
@@ -92,7 +103,15 @@ export class OpfsFiles implements FilesPort {
    */
   async displayUrl(localAddress: string): Promise<string> {
     const name = fileName(localAddress);
-    const file = await (await (await this.directory()).getFileHandle(name)).getFile();
+    const { handle, names } = await this.directory();
+    let file: File;
+    try {
+      file = await (await handle.getFileHandle(name)).getFile();
+    } catch (error) {
+      // Gone behind this port's back (another tab, the user clearing storage).
+      if (isDomError(error, 'NotFoundError')) names.delete(name);
+      throw error;
+    }
     const extension = name.slice(name.lastIndexOf('.') + 1);
     const copy = new Blob([await file.arrayBuffer()], { type: MEDIA_TYPES[extension] ?? '' });
     const url = URL.createObjectURL(copy);
@@ -104,7 +123,7 @@ export class OpfsFiles implements FilesPort {
     if (this.issued.delete(url)) URL.revokeObjectURL(url);
   }
 
-  private directory(): Promise<FileSystemDirectoryHandle> {
+  private directory(): Promise<CacheDirectory> {
     this.directoryHandle ??= this.openDirectory().catch((error: unknown) => {
       this.directoryHandle = undefined;
       throw error;
@@ -112,10 +131,9 @@ export class OpfsFiles implements FilesPort {
     return this.directoryHandle;
   }
 
-  private async openDirectory(): Promise<FileSystemDirectoryHandle> {
-    const directory = await (await this.root()).getDirectoryHandle(DIRECTORY, { create: true });
-    await sweepStaleTemps(directory);
-    return directory;
+  private async openDirectory(): Promise<CacheDirectory> {
+    const handle = await (await this.root()).getDirectoryHandle(DIRECTORY, { create: true });
+    return { handle, names: await listAndSweep(handle) };
   }
 }
 
@@ -145,14 +163,21 @@ async function moveInto(
   }
 }
 
-async function sweepStaleTemps(directory: FileSystemDirectoryHandle): Promise<void> {
+/** The cache files' names; leftovers of writes an ended page interrupted are removed. */
+async function listAndSweep(directory: FileSystemDirectoryHandle): Promise<Set<string>> {
+  const names = new Set<string>();
   const stale: string[] = [];
   for await (const [name, handle] of (directory as unknown as ListableDirectory).entries()) {
-    if (!name.startsWith(TEMP_PREFIX) || handle.kind !== 'file') continue;
+    if (handle.kind !== 'file') continue;
+    if (!name.startsWith(TEMP_PREFIX)) {
+      names.add(name);
+      continue;
+    }
     const file = await (handle as FileSystemFileHandle).getFile();
     if (file.lastModified < Date.now() - STALE_TEMP_MS) stale.push(name);
   }
   for (const name of stale) await directory.removeEntry(name).catch(() => undefined);
+  return names;
 }
 
 function isDomError(error: unknown, name: string): boolean {

@@ -38,6 +38,11 @@ export interface ListenOptions {
    * newest `mod` it has delivered.
    */
   resumeFrom?: () => Promise<number>;
+  /**
+   * Told when the connection behind the listener is lost (false) while the adapter reconnects by
+   * itself; such a passing loss is no error. A delivered batch is the word that it is back.
+   */
+  onConnectionLost?: () => void;
 }
 
 export type BackendErrorCode =

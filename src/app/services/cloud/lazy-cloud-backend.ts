@@ -1,6 +1,7 @@
 import type { AppSettings } from '../../settings';
 import {
   BackendError,
+  type BatchInfo,
   type ChangeRecord,
   type CloudBackend,
   type CollectionName,
@@ -37,7 +38,7 @@ export class LazyCloudBackend implements CloudBackend {
   listen(
     collection: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void {
     let closed = false;

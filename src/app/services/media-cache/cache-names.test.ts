@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { cacheFileName, getExtensionFromUrl, hashString } from './cache-names';
+import { cacheFileName, getExtensionFromUrl, hashString, isAddress } from './cache-names';
 
 const base = 'https://files.example';
 
@@ -43,4 +43,19 @@ describe('cacheFileName', () => {
     [`${base}/qrl/photos/k1-thumb.jpg?v=1700000000`, '-1366849919.jpg'],
     ['abc', '96354'],
   ])('cacheFileName(%j) = %j', (address, name) => expect(cacheFileName(address)).toBe(name));
+});
+
+describe('isAddress', () => {
+  it.each([
+    ['https://files.example/a.jpg', true],
+    ['a.jpg', true],
+    ['', false],
+    ['   ', false],
+    ['\t\n', false],
+    [null, false],
+    [undefined, false],
+    [false, false],
+    [17, false],
+    [{}, false],
+  ])('isAddress(%j) = %j', (value, answer) => expect(isAddress(value)).toBe(answer));
 });

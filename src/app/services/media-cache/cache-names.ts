@@ -9,8 +9,9 @@ export type MaybeAddress = string | null | undefined;
 /** The failure value of a lookup whose argument is not a non-empty text. */
 export const INVALID_FILE_PATH = 'Invalid file path';
 
+/** A text with something besides white space: a blank one is no address, not the page's own. */
 export function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
+  return typeof value === 'string' && value.trim() !== '';
 }
 
 /** Java-style 31·h string hash over UTF-16 code units, wrapped to a signed 32-bit integer. */

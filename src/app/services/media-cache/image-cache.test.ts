@@ -1,12 +1,13 @@
 import { Injector } from '@angular/core';
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, MockInstance, vi } from 'vitest';
 
 import { APP_CONTAINER, ContainerKind, FILES, FilesPort, HTTP } from '../../platform/ports';
 import { FetchHttp } from '../../platform/web/fetch-http';
 import { NoFiles } from '../../platform/web/no-files';
-import { MediaServer, startMediaServer } from '../../../test-support/media-server';
+import { MediaServer, opaqueBytes, startMediaServer } from '../../../test-support/media-server';
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';
 import { cacheFileName } from './cache-names';
@@ -35,7 +36,7 @@ function makeCacher(kind: ContainerKind = 'phone', port: FilesPort = files): Img
   return injector.get(ImgCacher);
 }
 
-function serve(path: string, body: Uint8Array = randomBytes(4096)): Uint8Array {
+function serve(path: string, body: Uint8Array = opaqueBytes(4096)): Uint8Array {
   server.set(path, { kind: 'serve', body });
   return body;
 }
@@ -110,10 +111,13 @@ describe('ImgCacher queue', () => {
     await cacher.requestImageCache(undefined);
     await cacher.requestImageCache('');
     await cacher.requestImageCache(null, true);
+    await cacher.requestImageCache('  ', true);
     await cacher.requestImageCache(`${server.url}/b.jpg`);
     await idle(cacher);
 
+    expect(server.requests).toEqual([expect.stringMatching(/^\/b\.jpg\?/)]);
     expect(errors.mock.calls).toEqual([
+      ['ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH],
       ['ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH],
       ['ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH],
       ['ImgCacher:ProcessQueue:error:', INVALID_FILE_PATH],
@@ -139,6 +143,51 @@ describe('ImgCacher queue', () => {
     expect(errors.mock.calls[1][1]).toBe(false);
     expect(await cacher.isCached(`${server.url}/a.jpg`)).toBe(false);
     expect(await cacher.isCached(`${server.url}/b.jpg`)).toBe(true);
+  });
+
+  it.each([
+    ['accepts and never answers', { kind: 'hang' } as const],
+    ['stops sending halfway', { kind: 'stall', body: opaqueBytes(65536) } as const],
+  ])(
+    'a server that %s fails its entry at the stall limit and the queue goes on',
+    async (_name, behaviour) => {
+      server.set('/stuck.mp3', behaviour);
+      serve('/b.jpg');
+      const cacher = makeCacher();
+      cacher.downloadLimits = { stallMs: 200, timeoutMs: 60_000 };
+      await cacher.requestImageCache(`${server.url}/stuck.mp3`);
+      await cacher.requestImageCache(`${server.url}/b.jpg`);
+      await idle(cacher);
+
+      expect(errors.mock.calls.map((call) => call[0])).toEqual([
+        'ImgCacher:download:exception',
+        'ImgCacher:ProcessQueue:error:',
+      ]);
+      expect(String(errors.mock.calls[0][1])).toMatch(/received nothing for 200 ms/);
+      expect(await cacher.isCached(`${server.url}/stuck.mp3`)).toBe(false);
+      expect(await cacher.isCached(`${server.url}/b.jpg`)).toBe(true);
+    },
+  );
+
+  it('keeps a whole photo and refuses one served cut in half with a consistent length', async () => {
+    const photo = await sharp({
+      create: { width: 32, height: 24, channels: 3, background: '#3a3b40' },
+    })
+      .jpeg()
+      .toBuffer();
+    serve('/whole.jpg', photo);
+    serve('/half.jpg', photo.subarray(0, photo.length >> 1));
+    const cacher = makeCacher();
+    await cacher.requestImageCache(`${server.url}/half.jpg`);
+    await cacher.requestImageCache(`${server.url}/whole.jpg`);
+    await idle(cacher);
+
+    expect(errors.mock.calls.map((call) => [call[0], String(call[1])])).toEqual([
+      ['ImgCacher:download:exception', expect.stringMatching(/half\.jpg: JPEG cut short/)],
+      ['ImgCacher:ProcessQueue:error:', 'false'],
+    ]);
+    expect(await cacher.isCached(`${server.url}/half.jpg`)).toBe(false);
+    expect(await cachedBytes(`${server.url}/whole.jpg`)).toEqual(photo);
   });
 
   it.each([
@@ -209,7 +258,7 @@ describe('ImgCacher.Cache', () => {
 });
 
 describe('ImgCacher lookups', () => {
-  it.each([undefined, null, ''])('rejects %j as no address', async (address) => {
+  it.each([undefined, null, '', ' \t'])('rejects %j as no address', async (address) => {
     const cacher = makeCacher();
     await expect(cacher.isCached(address)).rejects.toBe(INVALID_FILE_PATH);
     await expect(cacher.deleteCached(address)).rejects.toBe(INVALID_FILE_PATH);

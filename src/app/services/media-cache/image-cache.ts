@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { APP_CONTAINER, FILES, HTTP } from '../../platform/ports';
+import { APP_CONTAINER, FILES, HTTP, HttpGetOptions } from '../../platform/ports';
 import {
   cacheFileName,
   getExtensionFromUrl,
@@ -9,11 +9,22 @@ import {
   isAddress,
   MaybeAddress,
 } from './cache-names';
+import { mediaDefect } from './media-check';
 
 export { INVALID_FILE_PATH } from './cache-names';
 
 /** How long the queue rests after it has run empty before it looks again. */
 export const QUEUE_PAUSE_MS = 1000;
+
+/**
+ * Limits of one download. A server that accepts and never answers would otherwise hold the
+ * queue for the rest of the run; a clip of several megabytes on a slow line still has time, as
+ * long as its bytes keep coming.
+ */
+export const DOWNLOAD_LIMITS: Readonly<Required<HttpGetOptions>> = {
+  stallMs: 30_000,
+  timeoutMs: 15 * 60_000,
+};
 
 /**
  * Local copies of remote media files, one file per address in the cache directory. A queue
@@ -33,6 +44,7 @@ export class ImgCacher {
   readonly queue: MaybeAddress[] = [];
   /** True during a processing run and the pause after it. */
   processing = false;
+  downloadLimits: HttpGetOptions = DOWNLOAD_LIMITS;
 
   /**
    * Queues the address; the download happens later. With `refresh` the cached file is removed
@@ -84,14 +96,18 @@ export class ImgCacher {
 
   /**
    * Always downloads, replacing any cached file, and yields the local address. A random query
-   * keeps caches on the way from answering. Fails with false when the download fails and with
-   * null when the write fails. The desktop yields the remote address and fetches nothing.
+   * keeps caches on the way from answering. A body that is not a whole file is not kept. Fails
+   * with false when the download fails and with null when the write fails. The desktop yields
+   * the remote address and fetches nothing.
    */
   async Cache(address: string): Promise<string> {
     if (!this.container.hasDeviceServices()) return address;
     let body: ArrayBuffer;
     try {
-      body = await this.http.getBinary(`${address}?${Math.random()}`);
+      if (!isAddress(address)) throw new Error(INVALID_FILE_PATH);
+      body = await this.http.getBinary(`${address}?${Math.random()}`, this.downloadLimits);
+      const defect = mediaDefect(body);
+      if (defect !== null) throw new Error(`${address}: ${defect}`);
     } catch (error) {
       console.error('ImgCacher:download:exception', error);
       throw false;

@@ -14,6 +14,7 @@ import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { CLOUD_BACKEND, CloudBackend } from '../cloud/cloud-backend';
 import { CloudSync } from './cloud-sync';
+import { SyncStatus } from './sync-status';
 import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { ServerBackend } from '../cloud/server/server-backend';
@@ -94,6 +95,7 @@ async function startPhone() {
       { provide: EventsService },
       { provide: LocalDatabase },
       { provide: CloudSync },
+      { provide: SyncStatus },
     ],
   });
   injector.get(EventsService).subscribe('qrl:entry_change', () => events++);

@@ -11,6 +11,7 @@ import { CLOUD_BACKEND } from '../cloud/cloud-backend';
 import { CloudSync } from './cloud-sync';
 import { ImgCacher } from '../media-cache/image-cache';
 import { DATABASE_NAME, LocalDatabase } from '../local-database/local-database';
+import { SyncStatus } from './sync-status';
 
 const BASE = 'http://files.test/bucket-test/';
 
@@ -73,12 +74,18 @@ async function start() {
       { provide: EventsService },
       { provide: LocalDatabase },
       { provide: CloudSync },
+      { provide: SyncStatus },
     ],
   });
   const local = injector.get(LocalDatabase);
   await local.start();
   injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
-  return { local, sync: injector.get(CloudSync), engine: sql.engine(DATABASE_NAME) };
+  return {
+    local,
+    sync: injector.get(CloudSync),
+    status: injector.get(SyncStatus),
+    engine: sql.engine(DATABASE_NAME),
+  };
 }
 
 const row = (engine: ReturnType<NodeSqlPort['engine']>, id: string) =>
@@ -263,6 +270,67 @@ describe('listeners', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await until(() => !!row(engine, 'a'));
     expect(events).toBe(1);
+  });
+});
+
+describe('sync status', () => {
+  /** Follows the status through a run: each change of fill, reachability and catch-up. */
+  function record(status: SyncStatus) {
+    const seen: string[] = [];
+    const wrap = <K extends 'fillStarted' | 'cardsStored' | 'caughtUp' | 'reachable'>(name: K) => {
+      const original = status[name].bind(status) as (...args: unknown[]) => void;
+      (status[name] as unknown) = (...args: unknown[]) => {
+        seen.push(`${name}(${name === 'caughtUp' ? '' : args.join(',')})`);
+        original(...args);
+      };
+    };
+    wrap('fillStarted');
+    wrap('cardsStored');
+    wrap('caughtUp');
+    wrap('reachable');
+    return seen;
+  }
+
+  it.each([
+    {
+      name: 'a paged first answer on an empty phone reports its fill page by page',
+      pageSize: 2,
+      seen: ['fillStarted(3)', 'cardsStored(2)', 'cardsStored(1)', 'caughtUp()'],
+    },
+    {
+      name: 'a first answer in one batch without its standing counts as the whole fill',
+      pageSize: undefined,
+      seen: ['fillStarted()', 'cardsStored(3)', 'caughtUp()'],
+    },
+  ])('$name', async ({ pageSize, seen }) => {
+    for (const id of ['a', 'b', 'c']) backend.put('quorrel', id, card(5));
+    backend.pageSize = pageSize;
+    const phone = await start();
+    const calls = record(phone.status);
+    await phone.sync.syncronizeDatabase();
+    await until(() => phone.status.lastSyncedAt() !== null);
+    expect(calls.filter((call) => !call.startsWith('reachable'))).toEqual(seen);
+    expect(phone.status.fill()).toBeNull();
+    expect(phone.status.backendUnreachable()).toBe(false);
+  });
+
+  it('a phone already holding cards shows no fill; a failed listener is unreachable until it delivers', async () => {
+    backend.put('quorrel', 'a', card(5));
+    let phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => events === 1);
+    phone.sync.stop();
+    backend.pageSize = 10;
+    phone = await start();
+    const calls = record(phone.status);
+    await phone.sync.syncronizeDatabase();
+    await until(() => phone.status.lastSyncedAt() !== null);
+    expect(calls.some((call) => call.startsWith('fillStarted'))).toBe(false);
+    backend.fail('quorrel', new Error('connection lost'));
+    expect(phone.status.backendUnreachable()).toBe(true);
+    backend.put('quorrel', 'b', card(6));
+    await until(() => !phone.status.backendUnreachable());
+    expect(phone.status.fill()).toBeNull();
   });
 });
 

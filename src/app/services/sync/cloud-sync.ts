@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../../events';
 import { SqlRow } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
-import { CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
+import { BatchInfo, CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
 import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { filesBasepath } from '../cloud/public-address';
@@ -15,6 +15,7 @@ import {
   sameAsStored,
   upsertCard,
 } from './sync-rows';
+import { SyncStatus } from './sync-status';
 
 const NEWEST_MOD: Record<CollectionName, string> = {
   quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
@@ -53,6 +54,7 @@ export class CloudSync {
   private readonly backend = inject(CLOUD_BACKEND);
   private readonly imgcacher = inject(ImgCacher);
   private readonly events = inject(EventsService);
+  private readonly status = inject(SyncStatus);
   private readonly basepath = filesBasepath(inject(SETTINGS));
   private readonly stops: (() => void)[] = [];
 
@@ -60,7 +62,24 @@ export class CloudSync {
     // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
     const cards = await this.newestMod('quorrel').catch(() => null);
     if (cards === null) return;
-    this.follow('quorrel', cards, (batch, bound) => this.storeCards(batch, bound));
+    // No card from the cloud yet: the first answer is the fill the shell shows progress for.
+    let filling = cards === 0;
+    this.follow(
+      'quorrel',
+      cards,
+      async (batch, bound, info) => {
+        if (filling && info.initial && this.status.fill() === null) {
+          this.status.fillStarted(info.total ?? null);
+        }
+        await this.storeCards(batch, bound);
+        if (info.initial) this.status.cardsStored(batch.length);
+        if (info.caughtUp) {
+          filling = false;
+          this.status.caughtUp();
+        }
+      },
+      (ok) => this.status.reachable(ok),
+    );
     const pages = await this.newestMod('cms_content').catch(() => null);
     if (pages === null) return;
     this.follow('cms_content', pages, (batch) => this.storePages(batch));
@@ -139,7 +158,8 @@ export class CloudSync {
   private follow(
     collection: CollectionName,
     bound: number,
-    store: (batch: ChangeRecord[], bound: number) => Promise<void>,
+    store: (batch: ChangeRecord[], bound: number, info: BatchInfo) => Promise<void>,
+    reachable: (ok: boolean) => void = () => undefined,
   ): void {
     const inOrder = serial();
     let current = bound;
@@ -157,6 +177,8 @@ export class CloudSync {
     const open = (): void => {
       if (stopped) return;
       const mine = ++generation;
+      // A backend that does not say where a batch stands sends its first answer as one batch.
+      let first = true;
       const fail = (): void => {
         if (mine !== generation) return;
         generation++;
@@ -171,14 +193,21 @@ export class CloudSync {
           inclusive: current > 0,
           // Waits for the batches still being stored, so the bound is what the tables hold.
           resumeFrom: () => inOrder(async () => (current = await this.newestMod(collection))),
+          onConnectionLost: () => reachable(false),
         },
-        (batch) => {
+        (batch, info) => {
           mark('qrl-sync-delivered', { collection, rows: batch.length });
+          const where = info ?? { initial: first, caughtUp: true };
+          first = false;
+          reachable(true);
           void inOrder(async () => {
-            if (mine === generation) await store(batch, current);
+            if (mine === generation) await store(batch, current, where);
           }).then(() => (retryDelay = RETRY_FIRST_MS), fail);
         },
-        (error) => console.error('syncronizeDatabase:listener', collection, error),
+        (error) => {
+          console.error('syncronizeDatabase:listener', collection, error);
+          reachable(false);
+        },
       );
     };
     const reopen = async (): Promise<void> => {

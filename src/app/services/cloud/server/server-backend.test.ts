@@ -184,14 +184,18 @@ describe('live listener', () => {
     await client.setDocument('quorrel', 'r1', { mod: 900 });
     const batches: ChangeRecord[][] = [];
     const errors: unknown[] = [];
+    let losses = 0;
     const close = client.listen(
       'quorrel',
-      { minMod: 899 },
+      { minMod: 899, onConnectionLost: () => losses++ },
       (b) => batches.push(b),
       (e) => errors.push(e),
     );
     await waitFor(() => batches.length === 1, 'the first batch');
+    expect(losses).toBe(0);
     for (const socket of server.app.websocketServer.clients) socket.terminate();
+    // The loss is told (the phone shows it), yet it is no error: the socket reconnects by itself.
+    await waitFor(() => losses === 1, 'the loss told');
     await client.setDocument('quorrel', 'r2', { mod: 901 });
     await waitFor(() => batches.length === 2, 'the catch-up batch');
     await client.setDocument('quorrel', 'r1', { mod: 902 });
@@ -246,7 +250,10 @@ describe('live listener', () => {
 
   it('closes its socket once the last listener is closed', async () => {
     const { client } = backend();
-    const before = server.app.websocketServer.clients.size;
+    // Sockets of earlier tests may still be closing: count the open ones.
+    const open = () =>
+      [...server.app.websocketServer.clients].filter((s) => s.readyState === s.OPEN).length;
+    const before = open();
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
       'quorrel',
@@ -255,9 +262,9 @@ describe('live listener', () => {
       () => undefined,
     );
     await waitFor(() => batches.length === 1, 'the first batch');
-    expect(server.app.websocketServer.clients.size).toBe(before + 1);
+    expect(open()).toBe(before + 1);
     close();
-    await waitFor(() => server.app.websocketServer.clients.size === before, 'the socket to close');
+    await waitFor(() => open() === before, 'the socket to close');
   });
 });
 

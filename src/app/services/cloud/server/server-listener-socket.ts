@@ -19,23 +19,15 @@ interface Subscription {
   options: ListenOptions;
   onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void;
   onError: (error: unknown) => void;
+  /** The server pages its first answers and says so; until then batches carry no info. */
+  paged?: boolean;
   /** Ids delivered and not removed: a redelivery after a reconnect is "modified", not "added". */
   delivered: Set<string>;
   newestMod?: number;
   batches: number;
-  /** Batches received since this subscription was last sent to the server. */
-  answered: number;
 }
 
-interface ServerMessage {
-  type?: string;
-  sub?: number;
-  changes?: ChangeRecord[];
-  error?: string;
-  initial?: boolean;
-  total?: number;
-  last?: boolean;
-}
+type Log = (message: string, error?: unknown) => void;
 
 /**
  * Close codes the server gives with a reason: every one is worth reconnecting after, but the
@@ -43,8 +35,6 @@ interface ServerMessage {
  */
 export const CLOSE_BEHIND = 4001;
 const REFUSALS = new Set([4002, 4003, 4004, 1013]);
-
-type Log = (message: string, error?: unknown) => void;
 
 /** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
 export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
@@ -86,7 +76,6 @@ export class ServerListenerSocket {
       onError,
       delivered: new Set(),
       batches: 0,
-      answered: 0,
     };
     this.subs.set(sub.id, sub);
     if (this.socket?.readyState === 1) void this.subscribe(this.socket, sub);
@@ -115,6 +104,7 @@ export class ServerListenerSocket {
       socket = new this.WebSocketImpl(this.url());
     } catch (error) {
       this.log('ServerBackend:listen: cannot open the listener socket', error);
+      this.connectionLost();
       this.scheduleReconnect();
       return;
     }
@@ -131,16 +121,21 @@ export class ServerListenerSocket {
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
-      if (event?.code !== undefined && (REFUSALS.has(event.code) || event.code === CLOSE_BEHIND)) {
-        this.log(
-          `ServerBackend:listen: the server closed the socket (${event.code} ${event.reason})`,
-        );
+      const code = event?.code ?? 1006;
+      if (REFUSALS.has(code) || code === CLOSE_BEHIND) {
+        this.log(`ServerBackend:listen: the server closed the socket (${code} ${event.reason})`);
       }
-      if (REFUSALS.has(event?.code)) this.attempt = Math.max(this.attempt, 3);
-      if (this.subs.size > 0) this.scheduleReconnect();
+      if (REFUSALS.has(code)) this.attempt = Math.max(this.attempt, 3);
+      if (this.subs.size === 0) return;
+      this.connectionLost();
+      this.scheduleReconnect();
     };
     // A failed socket also closes; the close handler reconnects.
     socket.onerror = () => undefined;
+  }
+
+  private connectionLost(): void {
+    for (const sub of this.subs.values()) sub.options.onConnectionLost?.();
   }
 
   private scheduleReconnect(): void {
@@ -164,7 +159,6 @@ export class ServerListenerSocket {
       }
     }
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
-    sub.answered = 0;
     socket.send(
       JSON.stringify({
         type: 'subscribe',
@@ -177,7 +171,15 @@ export class ServerListenerSocket {
   }
 
   private receive(data: unknown): void {
-    let message: ServerMessage;
+    let message: {
+      type?: string;
+      sub?: number;
+      changes?: ChangeRecord[];
+      error?: string;
+      initial?: boolean;
+      total?: number;
+      last?: boolean;
+    };
     try {
       message = JSON.parse(String(data));
     } catch (error) {
@@ -195,10 +197,19 @@ export class ServerListenerSocket {
     if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return;
     const changes = message.changes.map((change) => this.track(sub, change));
     sub.batches++;
-    const info = batchInfo(message, sub.answered++ === 0);
-    // An empty first batch still tells the caller the listener is live, and an empty last page
-    // that it has caught up; other empty ones say nothing.
-    if (changes.length > 0 || sub.batches === 1 || (info.initial && info.caughtUp)) {
+    const initial = message.initial === true;
+    if (initial) sub.paged = true;
+    // Pages of a first answer say where they stand: the caller can show a fill's progress.
+    const info: BatchInfo | undefined = sub.paged
+      ? {
+          initial,
+          caughtUp: !initial || message.last === true,
+          ...(typeof message.total === 'number' ? { total: message.total } : {}),
+        }
+      : undefined;
+    // An empty first batch still tells the caller the listener is live, an empty last page that
+    // it has caught up; other empty ones say nothing.
+    if (changes.length > 0 || sub.batches === 1 || (initial && message.last === true)) {
       sub.onBatch(changes, info);
     }
   }
@@ -216,14 +227,4 @@ export class ServerListenerSocket {
     sub.delivered.add(change._id);
     return seen && change._action === 'added' ? { ...change, _action: 'modified' } : change;
   }
-}
-
-/** Where a batch stands; a server that does not page sends its whole first answer as one batch. */
-function batchInfo(message: ServerMessage, firstOfAnswer: boolean): BatchInfo {
-  if (message.initial === true) {
-    const info: BatchInfo = { initial: true, caughtUp: message.last === true };
-    if (typeof message.total === 'number') info.total = message.total;
-    return info;
-  }
-  return { initial: firstOfAnswer, caughtUp: true };
 }

@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test';
+import { join } from 'node:path';
+import {
+  SAMPLE_CARD_ID,
+  SHOWN_LISTING,
+  expectCardShown,
+  openSyncedPhoneListing,
+  serverCards,
+  settle,
+} from './support/cards';
+import { cardWithMedia, openInApp, signIn } from './support/editor-roads';
+import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+
+const AXE = join(process.cwd(), 'node_modules/axe-core/axe.min.js');
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** axe-core's critical and serious findings on the page as it stands. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: unknown) => Promise<unknown> } }).axe;
+    // Hidden pages of the navigation history are not on show and are not checked.
+    const result = (await axe.run({ exclude: ['.ion-page-hidden'] })) as {
+      violations: {
+        id: string;
+        impact: string;
+        help: string;
+        nodes: { target: string[] }[];
+      }[];
+    };
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settle(page).catch(() => undefined);
+  await page.waitForTimeout(300);
+  await snap(page, `a11y-${name}`);
+  expect.soft(await seriousFindings(page), name).toEqual([]);
+}
+
+/** The screens of both run modes, reached as a user would, each checked as it shows. */
+async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'phone') {
+  const go = async (path: string, selector: string) => {
+    await openInApp(page, path);
+    await expect(page.locator(`${selector}:not(.ion-page-hidden)`).first()).toBeVisible();
+  };
+  const card = cardWithMedia(server);
+
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect(page.locator('app-home .swiper-slide img, app-home img-cacher').first()).toBeVisible(
+    { timeout: 20_000 },
+  );
+  await expectAccessible(page, `${mode}-home`);
+
+  await go('/quorrel-listing', 'app-quorrel-listing');
+  await expect(page.locator('app-quorrel-listing .tile').first()).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, `${mode}-listing`);
+
+  await go(`/quorrel/${card._id}`, 'app-quorrel-view');
+  await expect(page.locator('app-quorrel-view .audio-player')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('app-quorrel-view .spectrogram')).toBeVisible({ timeout: 20_000 });
+  await expectAccessible(page, `${mode}-card-view`);
+  // Finger-sized: the play control, the slider's knob and the speed choices.
+  for (const target of [
+    'app-quorrel-view .audio-controls-button button',
+    'app-quorrel-view .audio-controls-progress .range-knob-handle',
+    'app-quorrel-view .audio-speed button',
+  ]) {
+    const box = (await page.locator(target).first().boundingBox())!;
+    expect(Math.min(box.width, box.height), target).toBeGreaterThanOrEqual(44);
+  }
+
+  await go('/page/information', 'app-content');
+  // The desktop reads content pages from the phone's own database only, so it shows an empty one.
+  if (mode === 'phone') {
+    await expect(page.locator('app-content .page-title').last()).toHaveText('Information', {
+      timeout: 20_000,
+    });
+  }
+  await expectAccessible(page, `${mode}-content`);
+
+  await go('/privacy-policy', 'app-privacy-policy');
+  await expectAccessible(page, `${mode}-privacy-policy`);
+
+  await go('/favourites', 'app-favourites');
+  await expectAccessible(page, `${mode}-favourites`);
+
+  await go(`/quorrel-edit/${card._id}`, 'app-quorrel-edit');
+  await expect(page.locator('app-quorrel-edit [name="quorrel"] textarea')).toHaveValue(
+    String(card['quorrel']),
+  );
+  await expectAccessible(page, `${mode}-editor`);
+
+  await page.locator('.photo-buttons ion-button', { hasText: 'Recrop' }).click();
+  const dialog = page.locator('app-media-crop');
+  await expect(dialog.locator('.crop-result img')).toHaveAttribute('src', /^data:image\/jpeg;/);
+  await expectAccessible(page, `${mode}-crop-dialog`);
+  // The dialog is named and Esc closes it.
+  await expect(page.getByRole('dialog', { name: 'Crop Image' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('accessibility of every screen', () => {
+  test.use({ appOptions: { production: true } });
+
+  test('desktop: no critical or serious axe findings on any screen', async ({ page, server }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(server.url + '/login');
+    await expect(page.locator('app-login')).toBeVisible();
+    await expectAccessible(page, 'desktop-login');
+    await signIn(page);
+    await expect(page).toHaveURL(server.url + '/');
+    await walkScreens(page, server, 'desktop');
+  });
+});
+
+test.describe('accessibility of every screen, phone container', () => {
+  test.use({ appOptions: { production: false } });
+
+  test('phone container: no critical or serious axe findings on any screen', async ({
+    page,
+    server,
+  }) => {
+    // A build without the production flag, so the editor and its controls are reachable too.
+    await page.setViewportSize(PHONE);
+    await page.goto(server.url + '/?container=phone');
+    await walkScreens(page, server, 'phone');
+    await openInApp(page, '/login');
+    await expect(page.locator('app-login')).toBeVisible();
+    await expectAccessible(page, 'phone-login');
+  });
+});
+
+test.describe('browsing by keyboard and with less motion', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('Enter opens a focused tile; the arrow keys step through the list with wrap-around', async ({
+    page,
+    server,
+  }) => {
+    const listing = serverCards(server)
+      .filter((card) => card.category !== 'Deleted')
+      .map((card) => card.id);
+    await openSyncedPhoneListing(page, server, '/quorrel-listing', listing[0]);
+    await page.locator(`${SHOWN_LISTING} .tile[data-id="${listing[0]}"] .tile-action`).focus();
+    await page.keyboard.press('Enter');
+    await expectCardShown(page, listing[0]);
+    await page.keyboard.press('ArrowRight');
+    await expectCardShown(page, listing[1]);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    // Before the first card comes the last one: the sample card every phone starts with.
+    await expectCardShown(page, SAMPLE_CARD_ID);
+  });
+
+  test('asked for less motion, the home slides change without gliding', async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto(server.url + '/?container=phone');
+    const slider = page.locator('app-home swiper-container');
+    await expect(slider.locator('swiper-slide').first()).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() =>
+        slider.evaluate(
+          (el) =>
+            (el as unknown as { swiper?: { params: { speed: number } } }).swiper?.params.speed,
+        ),
+      )
+      .toBe(0);
+  });
+});

@@ -1,0 +1,139 @@
+import { SHOWN_LISTING, openSyncedPhoneListing, serverCards, settle } from './support/cards';
+import { PHONE, expect, snap, test } from './support/fixtures';
+
+test.use({ appOptions: { production: true }, viewport: PHONE });
+
+test.describe("the phone shell's word on its cards", () => {
+  test('offline: a small mark says so and how fresh the cards are; it goes when back', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const newest = serverCards(server)[0].id;
+    await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+    const mark = page.locator('app-sync-status .sync-offline');
+    await expect(mark).toHaveCount(0);
+
+    await context.setOffline(true);
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveText(/Offline\s*· cards from today \d\d:\d\d/);
+    await settle(page);
+    await snap(page, 'status-offline');
+
+    // The time is remembered: a start without the network still says how fresh the cards are.
+    await page.reload();
+    await expect(mark).toHaveText(/Offline\s*· cards from today \d\d:\d\d/);
+
+    await context.setOffline(false);
+    await expect(mark).toHaveCount(0, { timeout: 20_000 });
+  });
+
+  test('a first start with the server out of reach says so, and fills once it answers', async ({
+    page,
+    server,
+  }) => {
+    let reachable = false;
+    await page.route('**/api/**', (route) => (reachable ? route.continue() : route.abort()));
+    await page.routeWebSocket('**/api/listen', (ws) => {
+      if (reachable) ws.connectToServer();
+      else ws.close({ code: 1011, reason: 'unreachable' });
+    });
+    await page.goto(server.url + '/?container=phone');
+    const notice = page.locator('app-sync-status .sync-no-server');
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    await expect(notice).toContainText('The Quorrel? server cannot be reached.');
+    await expect(notice).toContainText('no cards on this phone yet');
+    await page.waitForTimeout(500);
+    await snap(page, 'status-no-server');
+
+    // The sync keeps trying: once the server answers, the cards arrive without a reload.
+    reachable = true;
+    await expect(notice).toHaveCount(0, { timeout: 30_000 });
+    await expect(page.locator('app-home swiper-slide').first()).toBeAttached({ timeout: 20_000 });
+  });
+
+  test('a search that matches nothing says so', async ({ page, server }) => {
+    const newest = serverCards(server)[0].id;
+    await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.locator('ion-searchbar input').fill('zebra-unicorn');
+    const said = page.locator(`${SHOWN_LISTING} .no-match`);
+    await expect(said).toHaveText('No cards match “zebra-unicorn”.');
+    await expect(page.locator(`${SHOWN_LISTING} .tile`)).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await snap(page, 'status-no-match');
+    await page.locator('ion-searchbar input').fill('');
+    await expect(said).toHaveCount(0);
+  });
+});
+
+test.describe("the phone shell's word on a first fill", () => {
+  test('while the first answer arrives, the shell counts the cards of how many', async ({
+    page,
+    server,
+  }) => {
+    const total = serverCards(server).length;
+    const held: (() => void)[] = [];
+    let holding = true;
+    const release = () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    };
+    // The first answer in pages of 10, as the server pages it; the pages after the first wait.
+    await page.routeWebSocket('**/api/listen', (ws) => {
+      const server = ws.connectToServer();
+      const cardSubs = new Set<number>();
+      const answered = new Set<number>();
+      ws.onMessage((message) => {
+        const parsed = JSON.parse(String(message)) as Record<string, unknown>;
+        if (parsed['type'] === 'subscribe' && parsed['collection'] === 'quorrel') {
+          cardSubs.add(Number(parsed['sub']));
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const parsed = JSON.parse(String(message)) as Record<string, unknown>;
+        const sub = Number(parsed['sub']);
+        if (parsed['type'] !== 'batch' || !cardSubs.has(sub)) return ws.send(message);
+        const later = (text: string) => (holding ? held.push(() => ws.send(text)) : ws.send(text));
+        if (parsed['initial'] === true) {
+          // The server pages by itself: hold all but its first page.
+          if (answered.has(sub)) return later(String(message));
+          answered.add(sub);
+          return ws.send(message);
+        }
+        if (answered.has(sub)) return later(String(message));
+        answered.add(sub);
+        const changes = parsed['changes'] as unknown[];
+        for (let at = 0; at < Math.max(changes.length, 1); at += 10) {
+          const page = {
+            type: 'batch',
+            sub,
+            changes: changes.slice(at, at + 10),
+            initial: true,
+            ...(at === 0 ? { total: changes.length } : {}),
+            ...(at + 10 >= changes.length ? { last: true } : {}),
+          };
+          if (at === 0) ws.send(JSON.stringify(page));
+          else later(JSON.stringify(page));
+        }
+      });
+    });
+    await page.goto(server.url + '/?container=phone');
+    const fill = page.locator('app-sync-status .sync-fill');
+    await expect(fill).toBeVisible({ timeout: 20_000 });
+    await expect(fill).toHaveText(/Fetching the cards: \d+ of \d+ cards/);
+    const [, stored, of] = /(\d+) of (\d+)/.exec((await fill.textContent()) ?? '')!;
+    expect(Number(stored)).toBeGreaterThan(0);
+    expect(Number(stored)).toBeLessThan(Number(of));
+    expect(Number(of)).toBeGreaterThanOrEqual(total - 1);
+    await expect(fill.locator('progress')).toBeAttached();
+    await page.waitForTimeout(400);
+    await snap(page, 'status-first-fill');
+
+    release();
+    await expect(fill).toHaveCount(0, { timeout: 20_000 });
+    // Caught up: the offline mark's time is known, and no notice is left on screen.
+    await expect(page.locator('app-sync-status > *')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,133 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// Installs from the registry, so it runs where asked (CI sets QRL_CHECK_INSTALL=1 after
+// `npm run build`), not on every local test run.
+const wanted = process.env['QRL_CHECK_INSTALL'] === '1';
+const root = process.cwd();
+
+describe.runIf(wanted)('the production install', () => {
+  let install: string;
+
+  beforeAll(() => {
+    for (const built of ['dist/quorrel/browser/index.html', 'dist/server/main.mjs']) {
+      if (!existsSync(join(root, built))) throw new Error(`${built} is missing: npm run build`);
+    }
+    install = mkdtempSync(join(tmpdir(), 'qrl-install-'));
+    for (const file of ['package.json', 'package-lock.json', 'dist']) {
+      cpSync(join(root, file), join(install, file), { recursive: true });
+    }
+    const npm = spawnSync(
+      'npm',
+      ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
+      { cwd: install, encoding: 'utf8' },
+    );
+    expect(npm.status, npm.stderr).toBe(0);
+    // The same package version for the same Node: reuse its compiled module instead of ~90 s of
+    // compiling it again.
+    cpSync(
+      join(root, 'node_modules/better-sqlite3/build'),
+      join(install, 'node_modules/better-sqlite3/build'),
+      { recursive: true },
+    );
+  }, 240_000);
+  afterAll(() => {
+    if (install) rmSync(install, { recursive: true, force: true });
+  });
+
+  it('holds the run-time packages and none of the build or demo tools', () => {
+    for (const name of ['fastify', '@fastify/static', 'better-sqlite3', 'ws']) {
+      expect(existsSync(join(install, 'node_modules', name)), name).toBe(true);
+    }
+    for (const name of ['tsx', 'typescript', '@angular/core', 'sharp', '@breezystack/lamejs']) {
+      expect(existsSync(join(install, 'node_modules', name)), name).toBe(false);
+    }
+  });
+
+  it('starts with plain node, serves the compressed app and logs no requests', async () => {
+    const server = await start(install, {});
+    expect(await server.running, server.output()).toBe(true);
+    try {
+      const page = await fetch(server.url + '/?container=phone', {
+        headers: { 'accept-encoding': 'br' },
+      });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-encoding')).toBe('br');
+      expect(await page.text()).toContain('<app-root');
+      const config = await (await fetch(server.url + '/config.json')).json();
+      expect(config).toMatchObject({ production: true, backend: { kind: 'server' } });
+      const login = await fetch(server.url + '/api/auth/admin', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: 'install-check' }),
+      });
+      expect(login.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+    expect(server.output()).toContain('Quorrel? is running.');
+    // Demo content left out with one warning, and not one line per request.
+    expect(server.output()).toContain('Demo content needs the demo tools');
+    expect(server.output()).not.toMatch(/request completed|incoming request/);
+  }, 60_000);
+
+  it('refuses demo content it was asked for and cannot make, saying what to do', async () => {
+    const server = await start(install, { QRL_DEMO: 'on' });
+    const code = await server.exited;
+    expect(code).not.toBe(0);
+    expect(server.output()).toMatch(/Cannot start: Demo content needs .* Set QRL_DEMO=off/);
+  }, 60_000);
+});
+
+async function start(cwd: string, env: Record<string, string>) {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qrl-install-data-'));
+  const child: ChildProcess = spawn(process.execPath, ['dist/server/main.mjs'], {
+    cwd,
+    env: {
+      PATH: process.env['PATH'],
+      PORT: String(port),
+      QRL_DATA_DIR: dataDir,
+      QRL_ADMIN_PASSWORD: 'install-check',
+      ...env,
+    },
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += String(chunk)));
+  child.stderr?.on('data', (chunk) => (output += String(chunk)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.on('exit', (code) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
+  const running = new Promise<boolean>((resolve) => {
+    child.stdout?.on('data', () => output.includes('Quorrel? is running.') && resolve(true));
+    void exited.then(() => resolve(false));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    running,
+    exited,
+    output: () => output,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
