@@ -258,24 +258,22 @@ async function fanoutPhase() {
   );
   await client.next();
   client.tell('go');
-  const r = await client.next<{ ours: number[]; bare: number[]; payload: number }>();
+  type Summary = { median: number; p99: number; count: number };
+  const r = await client.next<{ ours: Summary; bare: Summary; payload: number }>();
   await client.stop();
   await ours.child.stop();
   await bare.child.stop();
   rmSync(dataDir, { recursive: true, force: true });
   console.log(
     `one save of ${r.payload} bytes to ${LISTENERS} listeners, ${ROUNDS} rounds: ` +
-      `ours median ${median(r.ours).toFixed(2)} ms p99 ${quantile(r.ours, 0.99).toFixed(2)} ms; ` +
-      `bare median ${median(r.bare).toFixed(2)} ms p99 ${quantile(r.bare, 0.99).toFixed(2)} ms`,
+      `ours median ${r.ours.median.toFixed(2)} ms p99 ${r.ours.p99.toFixed(2)} ms; ` +
+      `bare median ${r.bare.median.toFixed(2)} ms p99 ${r.bare.p99.toFixed(2)} ms`,
   );
-  for (const [what, q] of [
-    ['median', 0.5],
-    ['p99', 0.99],
-  ] as const) {
-    const ratio = quantile(r.ours, q) / quantile(r.bare, q);
+  for (const what of ['median', 'p99'] as const) {
+    const ratio = r.ours[what] / r.bare[what];
     result({
       name: `one save to ${LISTENERS} listeners, ${what} vs bare broadcast`,
-      figure: `${ratio.toFixed(2)}x (${quantile(r.ours, q).toFixed(1)} ms)`,
+      figure: `${ratio.toFixed(2)}x (${r.ours[what].toFixed(1)} ms)`,
       goal: '<= 2x',
       met: ratio <= 2,
     });

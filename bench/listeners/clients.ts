@@ -143,7 +143,12 @@ async function fanout(url: string, bareUrl: string, count: number, from: string,
     }
     results.payload = text.length;
   }
-  say(results);
+  const summary = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return { median: at(0.5), p99: at(0.99), count: sorted.length };
+  };
+  say({ ours: summary(results.ours), bare: summary(results.bare), payload: results.payload });
 }
 
 async function crowd(url: string, count: number, from: string) {
@@ -227,7 +232,8 @@ const main: Record<string, () => Promise<void>> = {
   writers: () => writers(args[0], Number(args[1]), Number(args[2])),
 };
 main[mode]().then(
-  () => process.exit(0),
+  // Exits once the last report is written out, not cut off in the pipe.
+  () => process.stdout.write('', () => process.exit(0)),
   (error: unknown) => {
     console.error(error);
     process.exit(1);
