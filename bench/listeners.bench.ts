@@ -282,7 +282,7 @@ async function fanoutPhase() {
 
 async function crowdPhase() {
   const LISTENERS = 2000;
-  const PROCESSES = 8;
+  const PROCESSES = 10;
   const WRITERS = 50;
   const dataDir = makeData(60);
   const server = await startServer('ours', dataDir);

@@ -19,7 +19,7 @@ class FakeSocket implements ListenerSocket {
   /** Send callbacks not yet run: a socket that holds them has not drained. */
   readonly unsent: (() => void)[] = [];
   constructor(private readonly drains = true) {}
-  send(data: string | Buffer, sent?: () => void) {
+  send(data: string | Buffer, _options: object, sent?: () => void) {
     this.sent.push(String(data));
     if (!sent) return;
     if (this.drains) queueMicrotask(sent);

@@ -9,8 +9,15 @@ import { parseClientMessage, type ParsedMessage, type SubscriptionId } from './c
 
 /** What the hub needs of a socket: the `ws` server socket fits. */
 export interface ListenerSocket {
-  /** `sent` runs once the data has left the process's buffers (or the send failed). */
-  send(data: string | Buffer, sent?: (error?: Error) => void): void;
+  /**
+   * `compress: false` sends the bytes as they are even on a compressing socket; `sent` runs once
+   * the data has left the process's buffers (or the send failed).
+   */
+  send(
+    data: string | Buffer,
+    options: { compress?: boolean },
+    sent?: (error?: Error) => void,
+  ): void;
   close(code?: number, reason?: string): void;
   readonly bufferedAmount: number;
 }
@@ -35,6 +42,8 @@ export interface HubOptions extends Partial<HubLimits> {
   pagesInFlight?: number;
   /** Milliseconds of page work before the hub lets other work run. */
   sliceMs?: number;
+  /** Shortest time between two live batches while writes keep coming. */
+  batchGapMs?: number;
   now?: () => number;
 }
 
@@ -77,6 +86,8 @@ interface Subscription {
   pages: number;
   /** The message text before the changes, built once. */
   prefix: string;
+  /** Name and bound: live subscriptions alike in these get the same batches. */
+  kind: string;
 }
 
 /** True when (mod, id) lies at or before the cursor. */
@@ -132,6 +143,12 @@ export class ListenerHub {
   private totalOver = false;
   private closed = false;
   private readonly pages = new Map<string, CachedPage>();
+  private readonly batchGapMs: number;
+  private lastFlush = -Infinity;
+  /** Live batches built and not yet handed to their sockets, sent a slice of time at a time. */
+  private outbox: { connection: Connection; data: Buffer }[] = [];
+  private outboxAt = 0;
+  private deliverScheduled = false;
 
   constructor(
     private readonly store: DocumentStore,
@@ -147,14 +164,18 @@ export class ListenerHub {
     this.pageSize = options.pageSize ?? 500;
     this.pagesInFlight = options.pagesInFlight ?? 2;
     this.sliceMs = options.sliceMs ?? 4;
+    this.batchGapMs = options.batchGapMs ?? 10;
     this.now = options.now ?? Date.now;
     store.onWrite((write) => {
       if (this.closed) return;
       this.pending.push(write);
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      if (this.flushScheduled) return;
+      this.flushScheduled = true;
+      // Under a stream of writes, batches go out at most every `batchGapMs`: each flush writes to
+      // every socket, and fewer, fuller batches leave the event loop to the other requests.
+      const wait = this.lastFlush + this.batchGapMs - performance.now();
+      if (wait <= 0) setImmediate(() => this.flush());
+      else setTimeout(() => this.flush(), wait);
     });
   }
 
@@ -205,7 +226,11 @@ export class ListenerHub {
   /** Sends the writes gathered since the last turn: one batch per subscription that sees any. */
   flush(): void {
     this.flushScheduled = false;
-    if (this.closed || this.pending.length === 0) return;
+    if (this.closed) return;
+    // Batches of the last flush still on their way go before anything else to their sockets.
+    this.deliver(Infinity);
+    if (this.pending.length === 0) return;
+    this.lastFlush = performance.now();
     const writes = latestPerDocument(this.pending);
     this.pending = [];
     const byCollection = new Map<CollectionName, DocumentWrite[]>();
@@ -218,6 +243,30 @@ export class ListenerHub {
       this.forgetPages(collection);
       const subs = this.byCollection.get(collection);
       if (subs && subs.size > 0) this.publish(list, subs);
+    }
+    this.deliver(this.sliceMs);
+  }
+
+  /**
+   * Hands built batches to their sockets for up to `budgetMs`, then lets other work run: a save
+   * seen by thousands of listeners does not hold up an unrelated request for the whole fan-out.
+   */
+  private deliver(budgetMs: number): void {
+    const until = performance.now() + budgetMs;
+    while (this.outboxAt < this.outbox.length) {
+      const { connection, data } = this.outbox[this.outboxAt++];
+      connection.sendLive(data);
+      if ((this.outboxAt & 63) === 0 && performance.now() >= until) break;
+    }
+    if (this.outboxAt >= this.outbox.length) {
+      this.outbox = [];
+      this.outboxAt = 0;
+    } else if (!this.deliverScheduled) {
+      this.deliverScheduled = true;
+      setImmediate(() => {
+        this.deliverScheduled = false;
+        if (!this.closed) this.deliver(this.sliceMs);
+      });
     }
   }
 
@@ -325,33 +374,41 @@ export class ListenerHub {
   }
 
   private publish(writes: DocumentWrite[], subs: Set<Subscription>): void {
-    // Subscriptions that see the same changes under the same name get the same bytes.
-    const shared = new Map<string, Buffer>();
+    // Live subscriptions of the same name and bound see the same changes: their batch is built
+    // once and its bytes shared. Those still paging are judged one by one.
+    const shared = new Map<string, Buffer | null>();
     const records = new Map<string, string>();
     for (const sub of subs) {
-      let key = sub.prefix;
-      const parts: string[] = [];
-      for (let i = 0; i < writes.length; i++) {
-        const action = actionFor(sub, writes[i]);
-        if (action === null) continue;
-        key += `|${i}${action[0]}`;
-        const recordKey = `${i}${action[0]}`;
-        let record = records.get(recordKey);
-        if (record === undefined) {
-          record = changeRecordJson(writes[i].id, action, writes[i].body);
-          records.set(recordKey, record);
-        }
-        parts.push(record);
-      }
-      if (parts.length === 0) continue;
-      let data = shared.get(key);
+      const live = sub.cursor === LIVE;
+      let data = live ? shared.get(sub.kind) : undefined;
       if (data === undefined) {
-        data = Buffer.from(sub.prefix + parts.join(',') + ']}');
-        shared.set(key, data);
+        data = batchFor(sub, writes, records);
+        if (live) shared.set(sub.kind, data);
       }
-      sub.connection.sendLive(data);
+      if (data) this.outbox.push({ connection: sub.connection, data });
     }
   }
+}
+
+/** The batch of `writes` for one subscription, or null when it sees none of them. */
+function batchFor(
+  sub: Subscription,
+  writes: DocumentWrite[],
+  records: Map<string, string>,
+): Buffer | null {
+  let text = '';
+  for (let i = 0; i < writes.length; i++) {
+    const action = actionFor(sub, writes[i]);
+    if (action === null) continue;
+    const recordKey = `${i}${action}`;
+    let record = records.get(recordKey);
+    if (record === undefined) {
+      record = changeRecordJson(writes[i].id, action, writes[i].body);
+      records.set(recordKey, record);
+    }
+    text += text === '' ? record : ',' + record;
+  }
+  return text === '' ? null : Buffer.from(sub.prefix + text + ']}');
 }
 
 /** One entry per document: the state before the first write and after the last. */
@@ -429,6 +486,7 @@ export class Connection {
       cursor: { mod: message.minMod, id: message.inclusive ? '' : null },
       pages: 0,
       prefix: `{"type":"batch","sub":${JSON.stringify(message.sub)},"changes":[`,
+      kind: `${JSON.stringify(message.sub)}|${message.minMod}|${message.inclusive}`,
     };
     this.subs.set(message.sub, sub);
     this.hub.add(sub);
@@ -441,7 +499,9 @@ export class Connection {
 
   sendLive(data: Buffer | string): void {
     if (this.closed) return;
-    this.socket.send(data);
+    // One batch goes to every listener: compressing it for each socket again would cost the
+    // server more than the bytes it saves, and live batches are small.
+    this.socket.send(data, { compress: false });
     this.checkBudget();
   }
 
@@ -457,7 +517,7 @@ export class Connection {
   sendPage(text: string | Buffer, more: boolean): void {
     if (this.closed) return;
     this.inFlight++;
-    this.socket.send(text, () => {
+    this.socket.send(text, {}, () => {
       this.inFlight--;
       this.wake();
     });

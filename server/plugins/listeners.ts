@@ -9,7 +9,7 @@ export interface SocketLimits {
   sockets: number;
 }
 
-/** Pages of a first answer shrink several times; single live changes are sent as they are. */
+/** Pages of a first answer shrink several times; the hub sends live batches uncompressed. */
 export const LISTENER_DEFLATE = {
   threshold: 1024,
   zlibDeflateOptions: { level: 3, memLevel: 8 },
