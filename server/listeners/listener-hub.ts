@@ -15,7 +15,7 @@ export interface ListenerSocket {
    */
   send(
     data: string | Buffer,
-    options: { compress?: boolean },
+    options: { compress?: boolean; binary?: boolean },
     sent?: (error?: Error) => void,
   ): void;
   close(code?: number, reason?: string): void;
@@ -501,7 +501,8 @@ export class Connection {
     if (this.closed) return;
     // One batch goes to every listener: compressing it for each socket again would cost the
     // server more than the bytes it saves, and live batches are small.
-    this.socket.send(data, { compress: false });
+    // Bytes built once go out as text frames: browsers hand binary ones over as Blobs.
+    this.socket.send(data, { compress: false, binary: false });
     this.checkBudget();
   }
 
@@ -517,7 +518,7 @@ export class Connection {
   sendPage(text: string | Buffer, more: boolean): void {
     if (this.closed) return;
     this.inFlight++;
-    this.socket.send(text, {}, () => {
+    this.socket.send(text, { binary: false }, () => {
       this.inFlight--;
       this.wake();
     });

@@ -38,7 +38,11 @@ class Client {
   readonly messages: Message[] = [];
   closed?: { code: number; reason: string };
   private constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => this.messages.push(JSON.parse(String(data)) as Message));
+    socket.on('message', (data, isBinary) => {
+      // Browsers hand binary frames over as Blobs: every message must be a text frame.
+      if (isBinary) throw new Error('a binary frame');
+      this.messages.push(JSON.parse(String(data)) as Message);
+    });
     socket.on('close', (code, reason) => (this.closed = { code, reason: String(reason) }));
   }
 
