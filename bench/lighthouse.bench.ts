@@ -7,7 +7,7 @@
  *
  *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 3]
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,12 +29,13 @@ interface Audit {
   speedIndex: number;
 }
 
-function lighthouse(url: string): Audit {
+async function lighthouse(url: string): Promise<Audit> {
   const out = mkdtempSync(join(tmpdir(), 'qrl-lighthouse-'));
   try {
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
     if (process.getuid?.() === 0) flags.push('--no-sandbox');
-    const run = spawnSync(
+    // Asynchronous: the bare page is served from this very process.
+    const child = spawn(
       process.execPath,
       [
         'node_modules/lighthouse/cli/index.js',
@@ -46,11 +47,14 @@ function lighthouse(url: string): Audit {
         '--quiet',
       ],
       {
-        encoding: 'utf8',
+        stdio: ['ignore', 'ignore', 'pipe'],
         env: { ...process.env, CHROME_PATH: process.env['CHROME_PATH'] ?? '/usr/bin/chromium' },
       },
     );
-    if (run.status !== 0) throw new Error(`lighthouse ${url} failed:\n${run.stderr}`);
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    const status = await new Promise((resolve) => child.once('exit', resolve));
+    if (status !== 0) throw new Error(`lighthouse ${url} failed:\n${stderr}`);
     const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as {
       categories: { performance: { score: number } };
       audits: Record<string, { numericValue: number }>;
@@ -103,14 +107,16 @@ async function main(): Promise<void> {
   const bare = await bareServer();
   try {
     const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/`;
-    const floor = medians(Array.from({ length: runs }, () => lighthouse(bareUrl)));
+    const bareAudits: Audit[] = [];
+    for (let i = 0; i < runs; i++) bareAudits.push(await lighthouse(bareUrl));
+    const floor = medians(bareAudits);
     console.log(`bare page: FCP ${s(floor.fcp)}, score ${floor.score}`);
     for (const [mode, path] of [
       ['desktop', '/'],
       ['phone', '/?container=phone'],
     ]) {
       const audits: Audit[] = [];
-      for (let i = 0; i < runs; i++) audits.push(lighthouse(server.url + path));
+      for (let i = 0; i < runs; i++) audits.push(await lighthouse(server.url + path));
       const m = medians(audits);
       console.log(
         `${mode} ${path}: Performance ${m.score} (runs: ${audits.map((a) => a.score).join(', ')}), ` +

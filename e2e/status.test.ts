@@ -1,5 +1,5 @@
 import { SHOWN_LISTING, openSyncedPhoneListing, serverCards, settle } from './support/cards';
-import { PHONE, expect, snap, test } from './support/fixtures';
+import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 test.use({ appOptions: { production: true }, viewport: PHONE });
 
@@ -8,7 +8,9 @@ test.describe("the phone shell's word on its cards", () => {
     page,
     context,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     const newest = serverCards(server)[0].id;
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
     const mark = page.locator('app-sync-status .sync-offline');
@@ -31,7 +33,9 @@ test.describe("the phone shell's word on its cards", () => {
   test('a first start with the server out of reach says so, and fills once it answers', async ({
     page,
     server,
+    allowConsoleErrors,
   }) => {
+    allowConsoleErrors(...NETWORK_DOWN);
     let reachable = false;
     await page.route('**/api/**', (route) => (reachable ? route.continue() : route.abort()));
     await page.routeWebSocket('**/api/listen', (ws) => {
@@ -123,7 +127,8 @@ test.describe("the phone shell's word on a first fill", () => {
     await page.goto(server.url + '/?container=phone');
     const fill = page.locator('app-sync-status .sync-fill');
     await expect(fill).toBeVisible({ timeout: 20_000 });
-    await expect(fill).toHaveText(/Fetching the cards: \d+ of \d+ cards/);
+    // The first page is stored a moment after the count appears.
+    await expect(fill).toHaveText(/Fetching the cards: [1-9]\d* of \d+ cards/);
     const [, stored, of] = /(\d+) of (\d+)/.exec((await fill.textContent()) ?? '')!;
     expect(Number(stored)).toBeGreaterThan(0);
     expect(Number(stored)).toBeLessThan(Number(of));

@@ -75,7 +75,8 @@ it('guessers on several addresses are slowed, and cannot keep the administrator 
   const again = await signIn(attackers[0], TEST_PASSWORD);
   expect(again.status).toBe(429);
   expect(Number(again.retryAfter)).toBeGreaterThanOrEqual(1);
-});
+  // Every attempt costs a full password hash; a busy machine needs the time.
+}, 90_000);
 
 describe('addresses named by X-Forwarded-For', () => {
   it('are ignored by default, so a guesser cannot pass for many clients', async () => {
@@ -100,4 +101,20 @@ describe('addresses named by X-Forwarded-For', () => {
       await proxied.close();
     }
   });
+});
+
+it('caps the sign-ins one address may send a minute, answered in our shape', async () => {
+  const send = () =>
+    server.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '127.0.0.77' });
+  for (let i = 0; i < 300; i++) expect((await send()).statusCode).toBe(200);
+  const refused = await send();
+  expect(refused.statusCode).toBe(429);
+  expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  expect(refused.json()).toEqual({ error: expect.stringContaining('Too many requests') });
+  const other = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/anonymous',
+    remoteAddress: '127.0.0.78',
+  });
+  expect(other.statusCode).toBe(200);
 });

@@ -50,7 +50,7 @@ describe('security headers', () => {
       'style-src': "'self' 'unsafe-inline'",
       'img-src': "'self' data: blob: https://cards.example.org",
       'media-src': "'self' data: blob: https://cards.example.org",
-      'connect-src': "'self' https://cards.example.org wss://cards.example.org",
+      'connect-src': "'self' blob: https://cards.example.org wss://cards.example.org",
       'worker-src': "'self' blob:",
       'frame-src': 'https://player.example',
       'object-src': "'none'",

@@ -31,7 +31,8 @@ export function contentSecurityPolicy(options: SecurityHeadersOptions) {
     imgSrc: ["'self'", 'data:', 'blob:', files],
     mediaSrc: ["'self'", 'data:', 'blob:', files],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'", files, socket],
+    // The player reads a cached clip back from its blob: address to draw its spectrogram.
+    connectSrc: ["'self'", 'blob:', files, socket],
     workerSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],
     frameSrc: options.videoOrigins.length ? [...options.videoOrigins] : ["'none'"],

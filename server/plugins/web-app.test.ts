@@ -78,7 +78,11 @@ describe('compressed copies made at build time', () => {
     put('ngsw.json', '{"configVersion":1}', []);
     mkdirSync(join(appDir, 'sqlite'));
     put('sqlite/sqlite3.wasm', Buffer.alloc(4096, 7), ['gz']);
-    server = await startTestServer({ appDir, production: false });
+    server = await startTestServer({
+      appDir,
+      production: false,
+      allowedOrigins: ['https://app.example'],
+    });
   });
   afterAll(async () => {
     await server.close();
@@ -128,6 +132,19 @@ describe('compressed copies made at build time', () => {
     const small = await get('/ngsw.json', 'br, gzip');
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.body).toBe('{"configVersion":1}');
+  });
+
+  it('varies on the encoding beside the origin for an allowed cross-origin caller', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/main-ABCD1234.js',
+      headers: { 'accept-encoding': 'br', origin: 'https://app.example' },
+    });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(String(response.headers['vary']).toLowerCase().split(/,\s*/).sort()).toEqual([
+      'accept-encoding',
+      'origin',
+    ]);
   });
 
   it('keeps the copies out of reach by their own names', async () => {

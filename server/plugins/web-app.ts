@@ -62,10 +62,19 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
             .join('/')
             .replace(/\.(br|gz)$/, '');
         res.setHeader('cache-control', cacheControlFor(path));
-        if (NEGOTIATED.test(path)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
+  // Added to what other plugins vary on (Origin for allowed origins), not in place of it.
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isRoute = !/\.[^/]*$/.test(path);
+    if (!isRoute && !NEGOTIATED.test(path)) return;
+    const vary = String(reply.getHeader('vary') ?? '');
+    if (!/accept-encoding/i.test(vary)) {
+      reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    }
+  });
 
   const serveIndex = (reply: FastifyReply) => {
     if (!served || !existsSync(join(appDir, 'index.html'))) {

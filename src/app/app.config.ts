@@ -42,7 +42,9 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       // a native build loads them from the package and needs none.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && container.kind !== 'native',
-        registrationStrategy: 'registerImmediately',
+        // Once the first screen has settled (or after 10 s at the latest): its prefetch of every
+        // file would otherwise share a slow line with what the first screen is waiting for.
+        registrationStrategy: 'registerWhenStable:10000',
       }),
     ],
   };
