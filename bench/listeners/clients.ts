@@ -102,7 +102,9 @@ async function fanout(url: string, bareUrl: string, count: number, from: string,
   const http = url;
   const ours = await openMany(url.replace('http', 'ws') + '/api/listen', count, from);
   const bare = await openMany(bareUrl.replace('http', 'ws'), count, from);
-  const high = 2_000_000_000;
+  // The server takes a `mod` up to a day ahead: the saves are within the last hour, above
+  // every stored card, so the first answers are empty and each round is one live change.
+  const high = Math.floor(Date.now() / 1000) - 3600;
   let arrived = 0;
   let onAll = () => undefined as void;
   let t0 = 0;
@@ -127,7 +129,6 @@ async function fanout(url: string, bareUrl: string, count: number, from: string,
     });
   listen(ours);
   listen(bare);
-  // Above every card, so the first answers are empty and each round is one live change.
   await round(() => ours.forEach((s) => subscribe(s, high)));
   say({ ready: true });
   await nextOrder();
@@ -211,7 +212,7 @@ async function writers(url: string, count: number, seconds: number) {
   await nextOrder();
   const end = now() + seconds * 1000;
   let errors = 0;
-  const base = 1_800_000_000;
+  const base = Math.floor(Date.now() / 1000) - 86_400;
   const written = await Promise.all(
     Array.from({ length: count }, async (_, w) => {
       let n = 0;

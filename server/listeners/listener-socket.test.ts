@@ -80,13 +80,16 @@ async function until(probe: () => boolean, what: string, ms = 10_000): Promise<v
   }
 }
 
+/** A second in the range the server accepts for `mod`. */
+const BASE = 1_700_000_000;
+
 /** Cards with seven to a `mod`, so page ends fall inside a second as well as between them. */
 function putCards(count: number): void {
   server.app.quorrel.store.putMany(
     'quorrel',
     Array.from({ length: count }, (_, i) => ({
       id: `card${String(i).padStart(5, '0')}`,
-      fields: { mod: 1000 + Math.floor(i / 7), species: `Species ${i}`, v: 0 },
+      fields: { mod: BASE + Math.floor(i / 7), species: `Species ${i}`, v: 0 },
     })),
   );
 }
@@ -154,26 +157,26 @@ describe('the paged first answer', () => {
     putCards(2000);
     const token = await server.adminToken();
     const clients = await Promise.all([1, 2, 3, 4].map(() => Client.open()));
-    for (const client of clients) client.subscribe(0);
+    for (const client of clients) client.subscribe(BASE - 1);
     await until(() => clients.every((c) => c.pages().length > 0), 'every first page');
     // Held mid-answer: the writes below land while every snapshot is still being sent.
     for (const client of clients) client.socket.pause();
     const saves: [string, Record<string, unknown>][] = [
-      ['card00003', { mod: 1000, species: 'Behind the cursor', v: 1 }],
-      ['card01500', { mod: 1100, species: 'Ahead of it', v: 1 }],
-      ['card00010', { mod: 5000, species: 'Moved to the end', v: 1 }],
-      ['fresh-low', { mod: 1000, species: 'New, behind', v: 1 }],
-      ['fresh-high', { mod: 6000, species: 'New, ahead', v: 1 }],
-      ['card01990', { mod: 0, species: 'Fell below the bound', v: 1 }],
+      ['card00003', { mod: BASE, species: 'Behind the cursor', v: 1 }],
+      ['card01500', { mod: BASE + 100, species: 'Ahead of it', v: 1 }],
+      ['card00010', { mod: BASE + 5000, species: 'Moved to the end', v: 1 }],
+      ['fresh-low', { mod: BASE, species: 'New, behind', v: 1 }],
+      ['fresh-high', { mod: BASE + 6000, species: 'New, ahead', v: 1 }],
+      ['card01990', { mod: BASE - 1, species: 'Fell to the bound', v: 1 }],
     ];
     for (const [id, fields] of saves) await save(token, id, fields);
     for (const client of clients) client.socket.resume();
     await until(() => clients.every((c) => c.pages().some((p) => p.last)), 'every last page');
-    await save(token, 'card00004', { mod: 7000, v: 2 });
+    await save(token, 'card00004', { mod: BASE + 7000, v: 2 });
     await until(() => clients.every((c) => c.changes().some((x) => x.v === 2)), 'a live change');
 
     const expected = new Set(
-      server.app.quorrel.store.listSince('quorrel', 0, false).map((d) => d.id),
+      server.app.quorrel.store.listSince('quorrel', BASE - 1, false).map((d) => d.id),
     );
     for (const client of clients) {
       const held = new Map<string, Change>();
@@ -226,7 +229,7 @@ describe('limits', () => {
     // Incompressible, so the bytes pile up as written.
     const noise = randomBytes(90_000).toString('base64');
     while (server.app.quorrel.hub.connectionCount() === 2 && saved < 2000) {
-      await save(token, `big${saved}`, { mod: 2000 + saved, noise, v: saved });
+      await save(token, `big${saved}`, { mod: BASE + saved, noise, v: saved });
       saved++;
     }
     expect(server.app.quorrel.hub.connectionCount()).toBe(1);
