@@ -96,7 +96,7 @@ export class OpfsFiles implements FilesPort {
       await moveInto(directory, handle, name);
       names.add(name);
     } catch (error) {
-      await directory.removeEntry(temp).catch(() => undefined);
+      await removeLeftover(directory, temp);
       throw error;
     }
   }
@@ -161,6 +161,22 @@ function fileName(localAddress: string): string {
     throw new TypeError(`not a file of the cache directory: ${localAddress}`);
   }
   return name;
+}
+
+/**
+ * An aborted writable lets go of its file a moment later; until then the removal is refused. What
+ * still stays is swept at the next start.
+ */
+async function removeLeftover(directory: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    try {
+      await directory.removeEntry(name);
+      return;
+    } catch (error) {
+      if (isDomError(error, 'NotFoundError')) return;
+      await new Promise((resolve) => setTimeout(resolve, 20 * 2 ** attempt));
+    }
+  }
 }
 
 /** A move onto an existing name replaces it where the browser allows, else after a removal. */
