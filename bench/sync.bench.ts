@@ -158,7 +158,21 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
     worker.addEventListener('message', listener);
     worker.postMessage({ ...request, id: mine });
   });
-  // The closed app's worker may hold the database a moment longer: that wait is not counted.
+  // The closed app's worker may hold the database a while longer: an untimed probe waits until
+  // it can open it, lets it go again, and only then the timed client starts.
+  for (let attempt = 0; ; attempt++) {
+    worker = new Worker(workerUrl, { type: 'module' });
+    try {
+      await call({ op: 'open', name: 'app_qrl.db' });
+      worker.terminate();
+      break;
+    } catch (error) {
+      worker.terminate();
+      if (attempt > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   for (let attempt = 0; ; attempt++) {
     started = performance.now();
     worker = new Worker(workerUrl, { type: 'module' });
@@ -323,10 +337,12 @@ async function measureStartUp(cards: number): Promise<void> {
   try {
     const page = held.context.pages()[0] ?? (await held.context.newPage());
     await page.goto(full.url + '/?container=phone');
-    await page.waitForFunction(READ_MARKS.replace(/\)\(\)$/, ')().stored') + ` >= ${cards}`, null, {
-      timeout: 600_000,
-      polling: 200,
-    });
+    // Polled from here: the app's content policy refuses script made from text in the page.
+    const deadline = Date.now() + 600_000;
+    while (((await page.evaluate(READ_MARKS)) as SyncMarks).stored < cards) {
+      if (Date.now() > deadline) throw new Error('the cards did not arrive');
+      await page.waitForTimeout(200);
+    }
     await startUp(fresh.context, empty.url); // creates the empty database
     const withCards: number[] = [];
     const without: number[] = [];
