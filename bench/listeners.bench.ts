@@ -1,169 +1,371 @@
-// One document save fanned out to many live listeners, against a bare `ws` broadcast of the same
-// payload to as many sockets in the same run. Run: npx tsx bench/listeners.bench.ts [listeners] [rounds]
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+// Live listeners under a crowd, each server and each group of clients in a process of its own:
+//   snapshot  20 clients subscribe from 0 to 100,000 cards at once: time until the last holds
+//             every card against a bare `ws` server paging the same reads in the same run, server
+//             peak RSS over idle, an unrelated GET every 100 ms, bytes on the wire per card
+//   fanout    one save reaching 1,000 listeners against a bare broadcast of the same text
+//   crowd     2,000 listeners while 50 writers save for 30 s: writes per second, the unrelated
+//             GET, deliveries lost or duplicated
+// Run: npx tsx bench/listeners.bench.ts [snapshot|fanout|crowd ...] [--cards N] [--runs N]
+//      [--seconds N]
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
-import { buildServer } from '../server/app';
+import { createInterface } from 'node:readline';
+import { dataPaths } from '../server/data-dir';
+import { DocumentStore } from '../server/store/document-store';
+import { seeded, variedCard } from './listeners/card';
 import { result } from './report';
 
-const LISTENERS = Number(process.argv[2] ?? 1000);
-const ROUNDS = Number(process.argv[3] ?? 30);
-const WARM_UP = 5;
-const PASSWORD = 'bench-password';
-
-const card = {
-  category: 'Both',
-  group: 'Birds',
-  species: 'Eurasian Wren',
-  quorrel: 'One of the smallest birds of Europe, with one of the loudest songs for its size.',
-  photo_credit: 'Demo picture, generated',
-  has_landscape: true,
-  verified: true,
-  rarity: 3,
-  photo_original: 'qrl/photos/AbCdEfGhIjKlMnOpQrSt-original.jpg',
-  photo_full: 'qrl/photos/AbCdEfGhIjKlMnOpQrSt-full.jpg',
-  photo_thumbnail: 'qrl/photos/AbCdEfGhIjKlMnOpQrSt-thumbnail.jpg',
-  photo_landscape: 'qrl/photos/AbCdEfGhIjKlMnOpQrSt-landscape.jpg',
-  audio_path: 'qrl/photos/AbCdEfGhIjKlMnOpQrSt-audio.mp3',
+const argv = process.argv.slice(2);
+const option = (name: string, fallback: number) => {
+  const i = argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(argv[i + 1]) : fallback;
 };
+const phases = argv.filter((a, i) => !a.startsWith('--') && !argv[i - 1]?.startsWith('--'));
+const CARDS = option('cards', 100_000);
+const RUNS = option('runs', 3);
+const SECONDS = option('seconds', 30);
+const PASSWORD = 'bench-password-' + Math.random().toString(36).slice(2);
+const MiB = 2 ** 20;
 
-interface Receiver {
-  arrived: number;
-  onAll?: () => void;
-  t0: number;
-  delays: number[];
+/** A child running one of the benchmark's scripts, with its JSON lines as they come. */
+class Child {
+  readonly process: ChildProcess;
+  private readonly lines: unknown[] = [];
+  private waiting?: (line: unknown) => void;
+  constructor(script: string, args: (string | number)[], env: Record<string, string> = {}) {
+    // QRL_BENCH_PROFILE=DIR writes a CPU profile of every child there.
+    const profile = process.env['QRL_BENCH_PROFILE'];
+    const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
+    this.process = spawn(
+      process.execPath,
+      [...flags, '--import', 'tsx', script, ...args.map(String)],
+      {
+        env: { ...process.env, ...env },
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
+    createInterface({ input: this.process.stdout! }).on('line', (line) => {
+      if (!line.startsWith('{')) return;
+      const value = JSON.parse(line) as unknown;
+      if (this.waiting) {
+        const w = this.waiting;
+        this.waiting = undefined;
+        w(value);
+      } else this.lines.push(value);
+    });
+  }
+  next<T>(): Promise<T> {
+    if (this.lines.length > 0) return Promise.resolve(this.lines.shift() as T);
+    return new Promise((resolve, reject) => {
+      this.waiting = resolve as (line: unknown) => void;
+      this.process.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+    });
+  }
+  tell(line: string): void {
+    this.process.stdin!.write(line + '\n');
+  }
+  stop(): Promise<void> {
+    if (this.process.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.process.once('exit', () => resolve());
+      this.process.kill('SIGTERM');
+    });
+  }
 }
 
-function connectAll(url: string, receiver: Receiver, subscribe: boolean): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  let ready = 0;
-  return new Promise((resolve, reject) => {
-    for (let i = 0; i < LISTENERS; i++) {
-      const socket = new WebSocket(url);
-      let first = subscribe;
-      socket.on('open', () => {
-        if (subscribe) {
-          socket.send(
-            JSON.stringify({ type: 'subscribe', sub: 1, collection: 'quorrel', minMod: 1 }),
-          );
-        } else if (++ready === LISTENERS) resolve(sockets);
-      });
-      socket.on('message', () => {
-        if (first) {
-          first = false;
-          if (++ready === LISTENERS) resolve(sockets);
-          return;
-        }
-        receiver.delays.push(performance.now() - receiver.t0);
-        if (++receiver.arrived === LISTENERS) receiver.onAll?.();
-      });
-      socket.on('error', reject);
-      sockets.push(socket);
+async function startServer(kind: 'ours' | 'bare', dataDir: string) {
+  const child = new Child('bench/listeners/serve.ts', [kind, dataDir], {
+    QRL_ADMIN_PASSWORD: PASSWORD,
+  });
+  const { port } = await child.next<{ port: number }>();
+  return { child, url: `http://127.0.0.1:${port}`, pid: child.process.pid! };
+}
+
+function rss(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/** Samples a process's resident memory every 20 ms; gives the peak when stopped. */
+function sampleMemory(pid: number) {
+  let peak = rss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rss(pid))), 20);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+/** Asks for /config.json every 100 ms, each waiting its answer; gives the latencies. */
+function pingEvery100ms(url: string) {
+  const latencies: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      await (await fetch(url + '/config.json')).arrayBuffer();
+      latencies.push(performance.now() - t0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
     }
-  });
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return latencies;
+  };
 }
 
-function round(receiver: Receiver, send: () => unknown): Promise<void> {
-  return new Promise((resolve) => {
-    receiver.arrived = 0;
-    receiver.onAll = resolve;
-    receiver.t0 = performance.now();
-    send();
-  });
-}
-
-function quantile(sorted: number[], q: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-'));
-  const app = await buildServer({
-    dataDir,
-    publicUrl: 'http://127.0.0.1',
-    adminPassword: PASSWORD,
-    print: () => undefined,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const login = await fetch(base + '/api/auth/admin', {
+async function adminToken(url: string): Promise<string> {
+  const response = await fetch(url + '/api/auth/admin', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username: 'admin', password: PASSWORD }),
   });
-  const { token } = (await login.json()) as { token: string };
-
-  const bare = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((resolve) => bare.once('listening', resolve));
-  const bareUrl = `ws://127.0.0.1:${(bare.address() as AddressInfo).port}`;
-
-  const ours: Receiver = { arrived: 0, t0: 0, delays: [] };
-  const plain: Receiver = { arrived: 0, t0: 0, delays: [] };
-  const ourSockets = await connectAll(base.replace('http', 'ws') + '/api/listen', ours, true);
-  const bareSockets = await connectAll(bareUrl, plain, false);
-  console.log(`${LISTENERS} listeners on each side, ${app.quorrel.hub.size()} subscriptions`);
-
-  let payload = '';
-  ourSockets[0].on('message', (data) => (payload = String(data)));
-  const save = (mod: number) =>
-    fetch(base + '/api/docs/quorrel/AbCdEfGhIjKlMnOpQrSt', {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-      body: JSON.stringify({ ...card, mod }),
-    });
-
-  const results = { ours: [] as number[], bare: [] as number[] };
-  for (let r = 0; r < WARM_UP + ROUNDS; r++) {
-    ours.delays = [];
-    plain.delays = [];
-    await round(ours, () => save(1_700_000_000 + r));
-    const text = payload;
-    await round(plain, () => {
-      for (const client of bare.clients) client.send(text);
-    });
-    if (r >= WARM_UP) {
-      results.ours.push(...ours.delays);
-      results.bare.push(...plain.delays);
-    }
-  }
-
-  const row = (name: string, values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return { name, median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
-  };
-  const a = row('document save → listeners', results.ours);
-  const b = row('bare ws broadcast', results.bare);
-  console.log(`payload ${payload.length} bytes, ${ROUNDS} rounds (after ${WARM_UP} warm-up)`);
-  console.log('                            median ms   p99 ms');
-  for (const r of [a, b]) {
-    console.log(
-      `${r.name.padEnd(28)}${r.median.toFixed(2).padStart(9)}${r.p99.toFixed(2).padStart(9)}`,
-    );
-  }
-  console.log(
-    `ratio (goal ≤ 2×)           ${(a.median / b.median).toFixed(2).padStart(8)}×${(a.p99 / b.p99).toFixed(2).padStart(8)}×`,
-  );
-  for (const [what, ours, theirs] of [
-    ['median', a.median, b.median],
-    ['p99', a.p99, b.p99],
-  ] as const) {
-    result({
-      name: `one save to ${LISTENERS} listeners, ${what} vs bare broadcast`,
-      figure: `${(ours / theirs).toFixed(2)}x (${ours.toFixed(1)} ms)`,
-      goal: '<= 2x',
-      met: ours / theirs <= 2,
-    });
-  }
-
-  for (const s of [...ourSockets, ...bareSockets]) s.terminate();
-  bare.close();
-  await app.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  return ((await response.json()) as { token: string }).token;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+const median = (values: number[]) => quantile(values, 0.5);
+
+function makeData(cards: number): string {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-listeners-'));
+  const store = DocumentStore.open(dataPaths(dataDir, 'quorrel-media').documents);
+  const random = seeded(cards);
+  for (let i = 0; i < cards; i += 5000) {
+    const docs = [];
+    for (let j = i; j < Math.min(cards, i + 5000); j++) {
+      // Eight cards to a second, as an import would save them.
+      const card = variedCard(random, 1_700_000_000 + (j >> 3));
+      // Not starting with "w": the crowd's writers' cards do.
+      docs.push({ id: 's' + card.id, fields: card.fields as Record<string, unknown> });
+    }
+    store.putMany('quorrel', docs);
+  }
+  store.close();
+  return dataDir;
+}
+
+/** The first three parts of the loopback addresses one client process binds its sockets to. */
+const loopback = (group: number, k: number) => `127.${group}.${k}`;
+
+async function snapshotPhase() {
+  const CLIENTS = 20;
+  const PROCESSES = 4;
+  const dataDir = makeData(CARDS);
+  const runs = { ours: [] as number[], bare: [] as number[] };
+  const peaks: number[] = [];
+  const pings: number[] = [];
+  let perCard = 0;
+  let textPerCard = 0;
+  for (let run = 0; run < RUNS; run++) {
+    for (const kind of ['ours', 'bare'] as const) {
+      const server = await startServer(kind, dataDir);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const idle = rss(server.pid);
+      const stopMemory = sampleMemory(server.pid);
+      const url =
+        kind === 'ours'
+          ? server.url.replace('http', 'ws') + '/api/listen'
+          : server.url.replace('http', 'ws');
+      const clients = Array.from(
+        { length: PROCESSES },
+        (_, p) =>
+          new Child('bench/listeners/clients.ts', [
+            'snapshot',
+            url,
+            CLIENTS / PROCESSES,
+            loopback(2, p),
+            CARDS,
+          ]),
+      );
+      await Promise.all(clients.map((c) => c.next()));
+      const stopPings = kind === 'ours' ? pingEvery100ms(server.url) : undefined;
+      const t0 = performance.timeOrigin + performance.now();
+      for (const c of clients) c.tell('go');
+      const reports = await Promise.all(
+        clients.map((c) =>
+          c.next<{ done: number[]; wire: number; text: number; closed: number }>(),
+        ),
+      );
+      const elapsed = Math.max(...reports.flatMap((r) => r.done)) - t0;
+      const peak = stopMemory() - idle;
+      runs[kind].push(elapsed);
+      if (stopPings) pings.push(...(await stopPings()));
+      if (kind === 'ours') {
+        peaks.push(peak);
+        perCard = reports.reduce((s, r) => s + r.wire, 0) / (CLIENTS * CARDS);
+        textPerCard = reports.reduce((s, r) => s + r.text, 0) / (CLIENTS * CARDS);
+      }
+      console.log(
+        `run ${run + 1} ${kind.padEnd(4)}: last client holds all ${CARDS} cards after ${elapsed.toFixed(0)} ms, ` +
+          `server RSS +${(peak / MiB).toFixed(0)} MiB over ${(idle / MiB).toFixed(0)} MiB idle`,
+      );
+      await Promise.all(clients.map((c) => c.stop()));
+      await server.child.stop();
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  const ratio = median(runs.ours) / median(runs.bare);
+  const worstPeak = Math.max(...peaks);
+  const p99 = quantile(pings, 0.99);
+  console.log(
+    `median: ours ${median(runs.ours).toFixed(0)} ms, bare ${median(runs.bare).toFixed(0)} ms (${ratio.toFixed(2)}x); ` +
+      `/config.json p99 ${p99.toFixed(1)} ms over ${pings.length}; ${perCard.toFixed(0)} wire bytes/card ` +
+      `(${textPerCard.toFixed(0)} as text)`,
+  );
+  result({
+    name: `${CLIENTS} clients from 0 to ${CARDS} cards: last holds all, vs bare pager`,
+    figure: `${ratio.toFixed(2)}x (${median(runs.ours).toFixed(0)} ms)`,
+    goal: '<= 1.5x',
+    met: ratio <= 1.5,
+  });
+  result({
+    name: `${CLIENTS} clients from 0 to ${CARDS} cards: server peak RSS over idle`,
+    figure: `${(worstPeak / MiB).toFixed(0)} MiB`,
+    goal: '<= 300 MiB',
+    met: worstPeak <= 300 * MiB,
+  });
+  result({
+    name: `${CLIENTS} clients from 0 to ${CARDS} cards: unrelated GET p99`,
+    figure: `${p99.toFixed(1)} ms`,
+    goal: '<= 100 ms',
+    met: p99 <= 100,
+  });
+  result({
+    name: `${CLIENTS} clients from 0 to ${CARDS} cards: bytes on the wire per card`,
+    figure: `${perCard.toFixed(0)} B (${textPerCard.toFixed(0)} B as text)`,
+    goal: 'report',
+    met: true,
+  });
+}
+
+async function fanoutPhase() {
+  const LISTENERS = 1000;
+  const ROUNDS = 30;
+  const dataDir = makeData(60);
+  const ours = await startServer('ours', dataDir);
+  const bare = await startServer('bare', dataDir);
+  const token = await adminToken(ours.url);
+  const client = new Child(
+    'bench/listeners/clients.ts',
+    ['fanout', ours.url, bare.url, LISTENERS, loopback(3, 0), ROUNDS],
+    { QRL_BENCH_TOKEN: token },
+  );
+  await client.next();
+  client.tell('go');
+  type Summary = { median: number; p99: number; count: number };
+  const r = await client.next<{ ours: Summary; bare: Summary; payload: number }>();
+  await client.stop();
+  await ours.child.stop();
+  await bare.child.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `one save of ${r.payload} bytes to ${LISTENERS} listeners, ${ROUNDS} rounds: ` +
+      `ours median ${r.ours.median.toFixed(2)} ms p99 ${r.ours.p99.toFixed(2)} ms; ` +
+      `bare median ${r.bare.median.toFixed(2)} ms p99 ${r.bare.p99.toFixed(2)} ms`,
+  );
+  for (const what of ['median', 'p99'] as const) {
+    const ratio = r.ours[what] / r.bare[what];
+    result({
+      name: `one save to ${LISTENERS} listeners, ${what} vs bare broadcast`,
+      figure: `${ratio.toFixed(2)}x (${r.ours[what].toFixed(1)} ms)`,
+      goal: '<= 2x',
+      met: ratio <= 2,
+    });
+  }
+}
+
+async function crowdPhase() {
+  const LISTENERS = 2000;
+  const PROCESSES = 10;
+  const WRITERS = 50;
+  const dataDir = makeData(60);
+  const server = await startServer('ours', dataDir);
+  const token = await adminToken(server.url);
+  const listeners = Array.from(
+    { length: PROCESSES },
+    (_, p) =>
+      new Child('bench/listeners/clients.ts', [
+        'crowd',
+        server.url,
+        LISTENERS / PROCESSES,
+        loopback(4, p),
+      ]),
+  );
+  await Promise.all(listeners.map((c) => c.next()));
+  const writers = new Child(
+    'bench/listeners/clients.ts',
+    ['writers', server.url, WRITERS, SECONDS],
+    {
+      QRL_BENCH_TOKEN: token,
+    },
+  );
+  await writers.next();
+  const stopPings = pingEvery100ms(server.url);
+  writers.tell('go');
+  const { written, errors } = await writers.next<{ written: number[]; errors: number }>();
+  // Let the last changes reach every socket.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const pings = await stopPings();
+  for (const c of listeners) c.tell(JSON.stringify({ written }));
+  const reports = await Promise.all(
+    listeners.map((c) => c.next<{ lost: number; duplicated: number; closed: number }>()),
+  );
+  await Promise.all([...listeners, writers].map((c) => c.stop()));
+  await server.child.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  const total = written.reduce((a, b) => a + b, 0);
+  const lost = reports.reduce((s, r) => s + r.lost, 0);
+  const duplicated = reports.reduce((s, r) => s + r.duplicated, 0);
+  const closed = reports.reduce((s, r) => s + r.closed, 0);
+  const p99 = quantile(pings, 0.99);
+  console.log(
+    `${LISTENERS} listeners, ${WRITERS} writers for ${SECONDS} s: ${total} saves (${errors} refused), ` +
+      `${(total / SECONDS).toFixed(0)}/s; /config.json median ${median(pings).toFixed(1)} ms, ` +
+      `p99 ${p99.toFixed(1)} ms; lost ${lost}, duplicated ${duplicated}, sockets closed ${closed}`,
+  );
+  result({
+    name: `${LISTENERS} listeners, ${WRITERS} writers: saves per second`,
+    figure: `${(total / SECONDS).toFixed(0)}/s`,
+    goal: 'report',
+    met: true,
+  });
+  result({
+    name: `${LISTENERS} listeners, ${WRITERS} writers: unrelated GET p99`,
+    figure: `${p99.toFixed(1)} ms`,
+    goal: '<= 100 ms',
+    met: p99 <= 100,
+  });
+  result({
+    name: `${LISTENERS} listeners, ${WRITERS} writers: deliveries lost or duplicated`,
+    figure: `${lost + duplicated} (${lost} lost, ${duplicated} twice)`,
+    goal: '0',
+    met: lost + duplicated === 0 && closed === 0,
+  });
+}
+
+async function main() {
+  const chosen = phases.length > 0 ? phases : ['snapshot', 'fanout', 'crowd'];
+  const all: Record<string, () => Promise<void>> = {
+    snapshot: snapshotPhase,
+    fanout: fanoutPhase,
+    crowd: crowdPhase,
+  };
+  for (const phase of chosen) {
+    console.log(`--- ${phase}`);
+    await all[phase]();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,5 +1,5 @@
 /**
- * The phone's first sync and its start-up, in the web phone container against the local server:
+ * The phone's first sync, in the web phone container against the local server:
  * - first sync of N cards (10,000 and 100,000 unless `--cards` says): from navigation start to the
  *   last row committed, against a bare client in the same page and run: it opens the same socket,
  *   receives the same pages, maps each change to its row and inserts each page with one prepared
@@ -7,7 +7,7 @@
  *   page's peak JS heap (precise memory info; goal <= 64 MiB at 100,000) and the peak of the whole
  *   browser's memory, summed over its processes (goal <= 600 MiB at 100,000). Medians of `--rounds`
  *   runs, each on a fresh profile;
- * - start-up to the first screen with N cards held, against an empty database; goal <= 1.2x.
+ * Start-up with many cards held: bench/startup.bench.ts.
  *
  *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3]
  */
@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { APP_DIR, freePort } from '../e2e/support/app-server';
 import { buildServer } from '../server/app';
@@ -280,15 +280,6 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
   }
 }
 
-/** Milliseconds from asking for the page to the first screen drawn. */
-async function startUp(context: BrowserContext, url: string): Promise<number> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const started = Date.now();
-  await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
-  await page.locator('app-home').waitFor({ state: 'attached', timeout: 60_000 });
-  return Date.now() - started;
-}
-
 async function measureFirstSync(cards: number): Promise<void> {
   const server = await serve(cards);
   try {
@@ -329,43 +320,6 @@ async function measureFirstSync(cards: number): Promise<void> {
   }
 }
 
-async function measureStartUp(cards: number): Promise<void> {
-  const full = await serve(cards);
-  const empty = await serve(0);
-  const held = await phoneContext();
-  const fresh = await phoneContext();
-  try {
-    const page = held.context.pages()[0] ?? (await held.context.newPage());
-    await page.goto(full.url + '/?container=phone');
-    // Polled from here: the app's content policy refuses script made from text in the page.
-    const deadline = Date.now() + 600_000;
-    while (((await page.evaluate(READ_MARKS)) as SyncMarks).stored < cards) {
-      if (Date.now() > deadline) throw new Error('the cards did not arrive');
-      await page.waitForTimeout(200);
-    }
-    await startUp(fresh.context, empty.url); // creates the empty database
-    const withCards: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      withCards.push(await startUp(held.context, full.url));
-      without.push(await startUp(fresh.context, empty.url));
-    }
-    const a = median(withCards);
-    const b = median(without);
-    result({
-      name: `start-up to the first screen, ${cards} cards held vs empty`,
-      figure: `${(a / b).toFixed(2)}x (${a} ms)`,
-      goal: '<= 1.2x',
-      met: a / b <= 1.2,
-    });
-  } finally {
-    await held.close();
-    await fresh.close();
-    await full.close();
-    await empty.close();
-  }
-}
-
 async function main() {
   if (!existsSync(join(APP_DIR, 'index.html')))
     throw new Error('Build the app first: npx ng build');
@@ -373,7 +327,6 @@ async function main() {
     console.log(`first sync of ${cards} cards, ${ROUNDS} rounds:`);
     await measureFirstSync(cards);
   }
-  await measureStartUp(SIZES[0]);
 }
 
 main().catch((error: unknown) => {

@@ -117,7 +117,8 @@ async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'pho
 }
 
 test.describe('accessibility of every screen', () => {
-  test.use({ appOptions: { production: true } });
+  // axe is injected as a script of the page's own, which the app's policy rightly refuses.
+  test.use({ appOptions: { production: true }, bypassCSP: true });
 
   test('desktop: no critical or serious axe findings on any screen', async ({ page, server }) => {
     await page.setViewportSize(DESKTOP);
@@ -131,7 +132,7 @@ test.describe('accessibility of every screen', () => {
 });
 
 test.describe('accessibility of every screen, phone container', () => {
-  test.use({ appOptions: { production: false } });
+  test.use({ appOptions: { production: false }, bypassCSP: true });
 
   test('phone container: no critical or serious axe findings on any screen', async ({
     page,
@@ -163,7 +164,12 @@ test.describe('browsing by keyboard and with less motion', () => {
     await expectCardShown(page, listing[0]);
     await page.keyboard.press('ArrowRight');
     await expectCardShown(page, listing[1]);
+    // A screen reader hears where in the list the step led.
+    await expect(page.locator('app-quorrel-view .place-in-list')).toHaveText(
+      `Card 2 of ${listing.length + 1}`,
+    );
     await page.keyboard.press('ArrowLeft');
+    await expectCardShown(page, listing[0]);
     await page.keyboard.press('ArrowLeft');
     // Before the first card comes the last one: the sample card every phone starts with.
     await expectCardShown(page, SAMPLE_CARD_ID);

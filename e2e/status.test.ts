@@ -101,25 +101,26 @@ test.describe("the phone shell's word on a first fill", () => {
         const sub = Number(parsed['sub']);
         if (parsed['type'] !== 'batch' || !cardSubs.has(sub)) return ws.send(message);
         const later = (text: string) => (holding ? held.push(() => ws.send(text)) : ws.send(text));
-        if (parsed['initial'] === true) {
-          // The server pages by itself: hold all but its first page.
-          if (answered.has(sub)) return later(String(message));
-          answered.add(sub);
-          return ws.send(message);
-        }
-        if (answered.has(sub)) return later(String(message));
+        const initial = parsed['initial'] === true;
+        // A later batch of a subscription already answered goes as it came, once released.
+        if (answered.has(sub) && !initial) return later(String(message));
+        const first = !answered.has(sub);
         answered.add(sub);
+        // Each page of the first answer (the server's own, or its whole answer when it does not
+        // page) goes on in pages of 10; all but the very first wait.
         const changes = parsed['changes'] as unknown[];
+        const total = typeof parsed['total'] === 'number' ? parsed['total'] : changes.length;
+        const lastPage = !initial || parsed['last'] === true;
         for (let at = 0; at < Math.max(changes.length, 1); at += 10) {
           const page = {
             type: 'batch',
             sub,
             changes: changes.slice(at, at + 10),
             initial: true,
-            ...(at === 0 ? { total: changes.length } : {}),
-            ...(at + 10 >= changes.length ? { last: true } : {}),
+            ...(first && at === 0 ? { total } : {}),
+            ...(lastPage && at + 10 >= changes.length ? { last: true } : {}),
           };
-          if (at === 0) ws.send(JSON.stringify(page));
+          if (first && at === 0) ws.send(JSON.stringify(page));
           else later(JSON.stringify(page));
         }
       });

@@ -28,7 +28,8 @@ beforeAll(async () => {
   jpeg = await sharp(pixels).jpeg().toBuffer();
   png = await sharp(pixels).png().toBuffer();
   mp3 = await encodeMp3(new Int16Array(2205));
-});
+  // Three password hashes (start and two sign-ins); a busy machine needs more than ten seconds.
+}, 60_000);
 
 afterAll(() => server.close());
 

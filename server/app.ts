@@ -14,9 +14,10 @@ import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
-import { listenersPlugin } from './plugins/listeners';
+import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
 import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
+import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
 
 export interface ServerOptions {
@@ -40,6 +41,10 @@ export interface ServerOptions {
   maxUploadBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
+  /** Limits of the listener sockets; each one left out keeps its default. */
+  listenerLimits?: Partial<ListenerLimits>;
+  /** Documents per page of a listener's first answer. */
+  listenerPageSize?: number;
   /**
    * Proxies (addresses or subnets, comma-separated) whose X-Forwarded-For names the client; by
    * default none, so the login throttle counts the socket's address, which no client can forge.
@@ -113,7 +118,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
-  const hub = new ListenerHub(store);
+  const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
+  const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
@@ -141,7 +147,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
   });
   app.setErrorHandler(replyWithError);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    hub.close();
+    store.close();
+  });
 
   await app.register(securityHeadersPlugin, {
     publicUrl: options.publicUrl,
@@ -158,14 +167,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       });
     },
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 16 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
+  });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
     store,
     auth,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
-  await app.register(listenersPlugin, { hub });
+  await app.register(listenersPlugin, {
+    hub,
+    socketsPerAddress: limits.socketsPerAddress,
+    sockets: limits.sockets,
+  });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
   await app.register(webAppPlugin, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readOperatorSettings } from './operator-settings';
+import { DEFAULT_LISTENER_LIMITS, readOperatorSettings } from './operator-settings';
 
 describe('readOperatorSettings', () => {
   it('gives the defaults for an empty environment', () => {
@@ -16,6 +16,7 @@ describe('readOperatorSettings', () => {
       maxUploadBytes: undefined,
       maxDocumentBytes: undefined,
       allowedOrigins: [],
+      listenerLimits: DEFAULT_LISTENER_LIMITS,
       adminTokenHours: undefined,
       trustProxy: undefined,
       videoOrigins: undefined,
@@ -43,6 +44,16 @@ describe('readOperatorSettings', () => {
     ],
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [
+      { QRL_LISTEN_SOCKETS_PER_ADDRESS: '8', QRL_LISTEN_SOCKET_UNSENT_BYTES: '65536' },
+      {
+        listenerLimits: {
+          ...DEFAULT_LISTENER_LIMITS,
+          socketsPerAddress: 8,
+          maxBufferedBytes: 65536,
+        },
+      },
+    ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
     [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
@@ -63,6 +74,7 @@ describe('readOperatorSettings', () => {
     [{ QRL_PUBLIC_URL: 'cards.example.org' }, 'QRL_PUBLIC_URL must be an http(s) address'],
     [{ QRL_BUCKET: '../up' }, 'QRL_BUCKET may hold only'],
     [{ QRL_MAX_DOCUMENT_BYTES: '0' }, 'QRL_MAX_DOCUMENT_BYTES must be a whole number'],
+    [{ QRL_LISTEN_SUBSCRIBES_PER_SECOND: '0' }, 'QRL_LISTEN_SUBSCRIBES_PER_SECOND must be'],
     [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
     [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],

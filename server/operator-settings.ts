@@ -11,6 +11,7 @@ export interface OperatorSettings {
   maxUploadBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
+  listenerLimits: ListenerLimits;
   /** Hours an administrator login lasts at most, however busy. */
   adminTokenHours?: number;
   /** Origins the content pages may show videos from, in frames. */
@@ -21,6 +22,27 @@ export interface OperatorSettings {
   demoRequired: boolean;
   logLevel: LogLevel;
 }
+
+/** Limits of the live listener sockets. */
+export interface ListenerLimits {
+  subscribesPerSecond: number;
+  subscriptionsPerSocket: number;
+  socketsPerAddress: number;
+  sockets: number;
+  /** Unsent bytes one socket may hold before it is cut (its client reconnects and resumes). */
+  maxBufferedBytes: number;
+  /** Unsent bytes of every socket together. */
+  maxTotalBufferedBytes: number;
+}
+
+export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
+  subscribesPerSecond: 20,
+  subscriptionsPerSocket: 16,
+  socketsPerAddress: 256,
+  sockets: 10_000,
+  maxBufferedBytes: 4 * 1024 * 1024,
+  maxTotalBufferedBytes: 256 * 1024 * 1024,
+};
 
 export const LOG_LEVELS = ['debug', 'info', 'warn', 'error', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -55,12 +77,50 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
+    listenerLimits: listenerLimits(env),
     adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
     trustProxy: proxies(env, 'QRL_TRUST_PROXY'),
     videoOrigins:
       text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
     demoRequired: text(env, 'QRL_DEMO') !== undefined,
     logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
+  };
+}
+
+function listenerLimits(env: Env): ListenerLimits {
+  const d = DEFAULT_LISTENER_LIMITS;
+  const max = 2 ** 31;
+  return {
+    subscribesPerSecond: integer(
+      env,
+      'QRL_LISTEN_SUBSCRIBES_PER_SECOND',
+      d.subscribesPerSecond,
+      1,
+      max,
+    ),
+    subscriptionsPerSocket: integer(
+      env,
+      'QRL_LISTEN_SUBSCRIPTIONS_PER_SOCKET',
+      d.subscriptionsPerSocket,
+      1,
+      max,
+    ),
+    socketsPerAddress: integer(env, 'QRL_LISTEN_SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, max),
+    sockets: integer(env, 'QRL_LISTEN_SOCKETS', d.sockets, 1, max),
+    maxBufferedBytes: integer(
+      env,
+      'QRL_LISTEN_SOCKET_UNSENT_BYTES',
+      d.maxBufferedBytes,
+      1024,
+      2 ** 40,
+    ),
+    maxTotalBufferedBytes: integer(
+      env,
+      'QRL_LISTEN_UNSENT_BYTES',
+      d.maxTotalBufferedBytes,
+      1024,
+      2 ** 40,
+    ),
   };
 }
 

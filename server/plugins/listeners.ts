@@ -1,18 +1,41 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ListenerHub } from '../listeners/listener-hub';
+import { CLOSE, type ListenerHub } from '../listeners/listener-hub';
 
-export interface ListenersPluginOptions {
+export interface SocketLimits {
+  /** Listener sockets one address may hold open at once. */
+  socketsPerAddress: number;
+  /** Listener sockets of every address together. */
+  sockets: number;
+}
+
+/** Pages of a first answer shrink several times; the hub sends live batches uncompressed. */
+export const LISTENER_DEFLATE = {
+  threshold: 1024,
+  zlibDeflateOptions: { level: 3, memLevel: 8 },
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+};
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = { socketsPerAddress: 256, sockets: 10_000 };
+
+export interface ListenersPluginOptions extends Partial<SocketLimits> {
   hub: ListenerHub;
   /** Sockets that miss a ping for this long are dropped, so dead clients do not pile up. */
   heartbeatMs?: number;
+  /** How often the sockets' unsent bytes are summed against the total budget. */
+  sweepMs?: number;
 }
 
 /** The live listener socket at /api/listen. */
 export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async (app, opts) => {
+  const hub = opts.hub;
+  const perAddress = opts.socketsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress;
+  const maxSockets = opts.sockets ?? DEFAULT_SOCKET_LIMITS.sockets;
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
-  const timer = setInterval(() => {
+  const byAddress = new Map<string, number>();
+  const heartbeat = setInterval(() => {
     for (const socket of sockets) {
       if (!alive.has(socket)) {
         socket.terminate();
@@ -22,23 +45,32 @@ export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async
       socket.ping();
     }
   }, opts.heartbeatMs ?? 30_000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  heartbeat.unref();
+  const sweep = setInterval(() => hub.sweep(), opts.sweepMs ?? 1000);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    clearInterval(sweep);
+  });
 
-  app.get('/api/listen', { websocket: true }, (socket) => {
-    const connection = opts.hub.connect(socket);
+  app.get('/api/listen', { websocket: true }, (socket, request) => {
+    const address = request.ip;
+    const fromAddress = byAddress.get(address) ?? 0;
+    if (sockets.size >= maxSockets) return socket.close(CLOSE.full.code, CLOSE.full.reason);
+    if (fromAddress >= perAddress) return socket.close(CLOSE.address.code, CLOSE.address.reason);
+    byAddress.set(address, fromAddress + 1);
     sockets.add(socket);
     alive.add(socket);
+    const connection = hub.connect(socket);
     socket.on('pong', () => alive.add(socket));
     socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        connection.send(JSON.stringify({ type: 'error', error: 'Send messages as JSON text.' }));
-        return;
-      }
-      connection.receive(data.toString());
+      connection.receive(isBinary ? null : data.toString());
     });
     socket.on('close', () => {
       sockets.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
       connection.close();
     });
   });

@@ -17,6 +17,16 @@ export interface StoredDocument {
 
 export interface DocumentWrite extends StoredDocument {
   collection: CollectionName;
+  /** Whether the document existed before this write, and its `mod` then. */
+  existed: boolean;
+  previousMod: number | null;
+}
+
+/** Where a page of documents by (`mod`, id) starts: after this position, exclusive. */
+export interface PagePosition {
+  mod: number;
+  /** Null: after every id of this `mod` (so from the next `mod` up). */
+  id: string | null;
 }
 
 type WriteListener = (write: DocumentWrite) => void;
@@ -52,6 +62,20 @@ export class DocumentStore {
       from: db.prepare<[string, number], StoredDocument>(
         'SELECT id, mod, body FROM documents WHERE collection = ? AND mod >= ? ORDER BY mod, id',
       ),
+      // A row value keeps the whole comparison on the (collection, mod, id) index.
+      page: db.prepare<[string, number, string | null, number], StoredDocument>(
+        `SELECT id, mod, body FROM documents
+         WHERE collection = ? AND (mod, id) > (?, ?) ORDER BY mod, id LIMIT ?`,
+      ),
+      countAbove: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod > ?',
+      ),
+      countFrom: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod >= ?',
+      ),
+      previousMod: db.prepare<[string, string], { mod: number | null }>(
+        'SELECT mod FROM documents WHERE collection = ? AND id = ?',
+      ),
       upsert: db.prepare<[string, string, number | null, string]>(
         `INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET mod = excluded.mod, body = excluded.body`,
@@ -84,10 +108,23 @@ export class DocumentStore {
     return (inclusive ? this.statements.from : this.statements.above).all(collection, minMod);
   }
 
+  /**
+   * Up to `limit` documents after `after` in (`mod`, id) order: the keyset read that pages a
+   * listener's first answer without holding the whole result.
+   */
+  page(collection: CollectionName, after: PagePosition, limit: number): StoredDocument[] {
+    return this.statements.page.all(collection, after.mod, after.id, limit);
+  }
+
+  /** How many documents `listSince` would give. */
+  countSince(collection: CollectionName, minMod: number, inclusive: boolean): number {
+    const statement = inclusive ? this.statements.countFrom : this.statements.countAbove;
+    return statement.get(collection, minMod)?.n ?? 0;
+  }
+
   /** Replaces the document whole, creating it when absent. */
   put(collection: CollectionName, id: string, fields: Record<string, unknown>): DocumentWrite {
-    const write = toWrite(collection, id, fields);
-    this.statements.upsert.run(collection, id, write.mod, write.body);
+    const write = this.db.transaction(() => this.replaceOne(toWrite(collection, id, fields)))();
     this.announce([write]);
     return write;
   }
@@ -109,10 +146,9 @@ export class DocumentStore {
 
   /** Writes many documents in one transaction (demo content, imports). */
   putMany(collection: CollectionName, docs: { id: string; fields: Record<string, unknown> }[]) {
-    const writes = docs.map((doc) => toWrite(collection, doc.id, doc.fields));
-    this.db.transaction(() => {
-      for (const w of writes) this.statements.upsert.run(collection, w.id, w.mod, w.body);
-    })();
+    const writes = this.db.transaction(() =>
+      docs.map((doc) => this.replaceOne(toWrite(collection, doc.id, doc.fields))),
+    )();
     this.announce(writes);
   }
 
@@ -124,6 +160,15 @@ export class DocumentStore {
 
   close(): void {
     this.db.close();
+  }
+
+  /** Reads the previous `mod` and writes; callers hold a transaction so nothing slips in between. */
+  private replaceOne(write: DocumentWrite): DocumentWrite {
+    const previous = this.statements.previousMod.get(write.collection, write.id);
+    this.statements.upsert.run(write.collection, write.id, write.mod, write.body);
+    return previous
+      ? { ...write, existed: true, previousMod: previous.mod }
+      : { ...write, existed: false, previousMod: null };
   }
 
   private announce(writes: DocumentWrite[]): void {
@@ -141,7 +186,7 @@ function toWrite(
   void _id;
   void _action;
   const mod = typeof rest['mod'] === 'number' ? rest['mod'] : null;
-  return { collection, id, mod, body: JSON.stringify(rest) };
+  return { collection, id, mod, body: JSON.stringify(rest), existed: false, previousMod: null };
 }
 
 /** The change record of a document as JSON text, built from the stored text without re-parsing. */

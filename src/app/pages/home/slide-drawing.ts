@@ -91,13 +91,19 @@ export function mergeSlides(
   batch: readonly ChangeRecord[],
   basepath: string,
 ): readonly Slide[] {
-  let merged = slides;
+  // The first answer comes in pages of hundreds: one index per batch keeps each page linear.
+  let merged: Slide[] | undefined;
+  let index: Map<string, number> | undefined;
   for (const change of batch) {
     const slide = landscapeSlide(change, basepath);
     if (!slide) continue;
-    const index = merged.findIndex((shown) => shown.id === slide.id);
-    merged =
-      index < 0 ? [...merged, slide] : merged.map((shown, i) => (i === index ? slide : shown));
+    if (!merged || !index) {
+      merged = slides.slice();
+      index = new Map(merged.map((shown, i) => [shown.id, i]));
+    }
+    const at = index.get(slide.id);
+    if (at === undefined) index.set(slide.id, merged.push(slide) - 1);
+    else merged[at] = slide;
   }
-  return merged;
+  return merged ?? slides;
 }

@@ -50,6 +50,26 @@ describe('listingRecord', () => {
 describe('mergeCardChanges', () => {
   const ids = (records: { id: string }[]) => records.map((r) => r.id);
 
+  it.each([1, 3, 4, 7])(
+    'a first answer in pages of %i, with a change between them, ends as one batch would',
+    (size) => {
+      // Three cards to a second, so pages end inside a second too.
+      const all = Array.from({ length: 20 }, (_, i) =>
+        doc(`c${String(i).padStart(2, '0')}`, 100 + Math.floor(i / 3)),
+      );
+      const change = [doc('c01', 200), doc('late', 104)];
+      let paged: ReturnType<typeof mergeCardChanges> = [];
+      for (let i = 0; i < all.length; i += size) {
+        paged = mergeCardChanges(paged, all.slice(i, i + size), BASE);
+        if (i === size) paged = mergeCardChanges(paged, change, BASE);
+      }
+      const whole = mergeCardChanges(mergeCardChanges([], all, BASE), change, BASE);
+      expect(ids(paged).sort()).toEqual(ids(whole).sort());
+      const mods = paged.map((r) => r.mod as number);
+      expect(mods).toEqual([...mods].sort((a, b) => b - a));
+    },
+  );
+
   it.each([
     [
       'a first batch in ascending mod comes out newest first',

@@ -50,8 +50,9 @@ const shown = (change: ChangeRecord) =>
  * screen opens anew.
  *
  * A batch lists each document once (the listener's contract), so the first emission, onto no
- * records, needs no index. Later ones index their few changes by id and make one pass over the
- * records: linear either way.
+ * records, needs no index. Later ones (the further pages of the first answer among them) index
+ * their changes by id, make one pass over the records and merge the new ones in: linear either
+ * way, unless a change moved a card, which sorts once.
  */
 export function mergeCardChanges(
   dataset: readonly ListingCard[],
@@ -69,15 +70,34 @@ export function mergeCardChanges(
     if (shown(change)) pending.set(change._id, listingRecord(change, basepath));
   }
   const merged = dataset.slice();
+  let moved = false;
   for (let i = 0; i < merged.length && pending.size > 0; i++) {
     const record = pending.get(merged[i].id);
     if (record !== undefined) {
+      if (modOf(record) !== modOf(merged[i])) moved = true;
       merged[i] = record;
       pending.delete(record.id);
     }
   }
+  if (!moved) {
+    // Still newest first: the new ones (a page of the first answer, say) merge in one pass.
+    return mergeNewestFirst(merged, newestFirst([...pending.values()]));
+  }
   for (const record of pending.values()) merged.push(record);
   return newestFirst(merged);
+}
+
+/** Two newest-first lists as one; of equal `mod`, those of `a` first, as a stable sort gives. */
+function mergeNewestFirst(a: ListingCard[], b: ListingCard[]): ListingCard[] {
+  if (b.length === 0) return a;
+  const out: ListingCard[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  for (let k = 0; k < out.length; k++) {
+    if (j >= b.length || (i < a.length && modOf(a[i]) >= modOf(b[j]))) out[k] = a[i++];
+    else out[k] = b[j++];
+  }
+  return out;
 }
 
 /** Sorts by `mod`, highest first, keeping the order of equal ones; in place. */

@@ -103,6 +103,8 @@ export class QuorrelViewPage implements ViewWillEnter, ViewWillLeave, OnDestroy 
   readonly notFound = signal(false);
   /** The hand-over of the screen this card was opened from; `pos` follows the swipes. */
   readonly nav_params = this.session.getNavParams();
+  /** Said to a screen reader after a step through the list, which otherwise passes unnoticed. */
+  readonly placeInList = signal('');
   readonly imageAttributes: ElementAttribute[] = [{ element: 'style', value: PHOTO_STYLE }];
   readonly devmode: boolean;
   /** Counts the cards shown: every card gets a player of its own, the previous one released. */
@@ -224,6 +226,7 @@ export class QuorrelViewPage implements ViewWillEnter, ViewWillLeave, OnDestroy 
     event.preventDefault();
     this.loadQRLInfo(String(listing[next]['id']));
     this.nav_params.pos = next;
+    this.placeInList.set(`Card ${next + 1} of ${listing.length}`);
   }
 
   /** `velocityX`: the horizontal speed in px per ms, positive rightwards. */
@@ -235,6 +238,7 @@ export class QuorrelViewPage implements ViewWillEnter, ViewWillLeave, OnDestroy 
     if (target === null) return;
     this.loadQRLInfo(String(listing[target]['id']));
     this.nav_params.pos = target;
+    this.placeInList.set(`Card ${target + 1} of ${listing.length}`);
   }
 
   /** The system share sheet where there is one; else the link is copied, and a toast says so. */

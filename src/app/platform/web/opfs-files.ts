@@ -59,12 +59,28 @@ export class OpfsFiles implements FilesPort {
     return (await this.directory()).names.has(name);
   }
 
+  private readonly writing = new Map<string, Promise<void>>();
+
   /**
    * Written under a temporary name and moved into place once complete, so that an interrupted
    * write never leaves a truncated file under the real name to count as cached.
    */
   async write(localAddress: string, data: ArrayBuffer): Promise<void> {
     const name = fileName(localAddress);
+    // The queue and an element on screen may write one file at once; the browser refuses a move
+    // onto a name another move holds, so writers of one name take turns.
+    const run = (this.writing.get(name) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(() => this.writeNow(name, data));
+    this.writing.set(name, run);
+    try {
+      await run;
+    } finally {
+      if (this.writing.get(name) === run) this.writing.delete(name);
+    }
+  }
+
+  private async writeNow(name: string, data: ArrayBuffer): Promise<void> {
     const { handle: directory, names } = await this.directory();
     const temp = `${TEMP_PREFIX}${crypto.randomUUID()}.part`;
     const handle = await directory.getFileHandle(temp, { create: true });

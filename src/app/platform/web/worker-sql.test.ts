@@ -199,6 +199,7 @@ describe('WorkerSqlPort', () => {
       'verified',
       'has_landscape',
       'landscape_path',
+      'search_text',
       'refresh',
     ]);
     expect(await local.getrow('SELECT favourite, mod FROM quorrel')).toEqual({

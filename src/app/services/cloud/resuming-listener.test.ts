@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ChangeRecord, ListenOptions } from './cloud-backend';
+import type { BatchInfo, ChangeRecord, ListenOptions } from './cloud-backend';
 import { resumingListener, type OpenSubscription, type ResumePolicy } from './resuming-listener';
 
 interface Subscription {
   bound: number;
   inclusive: boolean;
-  emit(records: ChangeRecord[]): void;
+  emit(records: ChangeRecord[], info?: BatchInfo): void;
   fail(error: unknown): void;
   closed: boolean;
 }
@@ -112,6 +112,26 @@ describe('a resuming listener', () => {
       expect(l.batches.at(-1)).toEqual([]);
     },
   );
+
+  it('passes each batch with where it stands, the empty last page of a first answer too', () => {
+    const infos: (BatchInfo | undefined)[] = [];
+    const source = fakeSource();
+    resumingListener(
+      source.open,
+      { minMod: 0 },
+      (_batch, info) => infos.push(info),
+      () => undefined,
+      policy,
+    );
+    const pages: [ChangeRecord[], BatchInfo][] = [
+      [[card('a', 1)], { initial: true, caughtUp: false, total: 1 }],
+      [[], { initial: true, caughtUp: true }],
+      [[], { initial: false, caughtUp: true }],
+      [[card('b', 2)], { initial: false, caughtUp: true }],
+    ];
+    for (const [records, info] of pages) source.latest().emit(records, info);
+    expect(infos).toEqual([pages[0][1], pages[1][1], pages[3][1]]);
+  });
 
   it('reports a lasting failure and does not open again', async () => {
     const l = start({ minMod: 0 });

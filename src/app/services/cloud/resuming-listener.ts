@@ -1,10 +1,10 @@
-import { newestMod, type ChangeRecord, type ListenOptions } from './cloud-backend';
+import { newestMod, type BatchInfo, type ChangeRecord, type ListenOptions } from './cloud-backend';
 
 /** Opens one subscription from a bound and gives its closer. */
 export type OpenSubscription = (
   bound: number,
   inclusive: boolean,
-  onRecords: (records: ChangeRecord[]) => void,
+  onRecords: (records: ChangeRecord[], info?: BatchInfo) => void,
   onFailure: (error: unknown) => void,
 ) => () => void;
 
@@ -28,13 +28,14 @@ const GLOBAL_TIMERS: Timers = {
 /**
  * A live listener that opens its subscription again after a passing failure, from what the caller
  * holds (`resumeFrom`) or else from the newest `mod` delivered, inclusive, since several documents
- * can share one second. Every subscription's first batch is delivered, even when empty; later
- * empty batches are not. Each failure is reported before any retry.
+ * can share one second. Every subscription's first batch is delivered, even when empty, and so is
+ * the last page of a first answer; other empty batches are not. Batches keep the source's
+ * `BatchInfo`. Each failure is reported before any retry.
  */
 export function resumingListener(
   open: OpenSubscription,
   options: ListenOptions,
-  onBatch: (batch: ChangeRecord[]) => void,
+  onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
   onError: (error: unknown) => void,
   policy: ResumePolicy,
   timers: Timers = GLOBAL_TIMERS,
@@ -60,11 +61,15 @@ export function resumingListener(
       closeCurrent = open(
         bound,
         inclusive,
-        (records) => {
+        (records, info) => {
           if (closed || failed) return;
           failures = 0;
           newest = newestMod(records, newest);
-          if (first || records.length > 0) onBatch(records);
+          const caughtUp = info?.initial === true && info.caughtUp;
+          if (first || records.length > 0 || caughtUp) {
+            if (info) onBatch(records, info);
+            else onBatch(records);
+          }
           first = false;
         },
         fail,

@@ -26,6 +26,7 @@ const COLUMNS = [
   ['verified', 'INTEGER'],
   ['has_landscape', 'INTEGER'],
   ['landscape_path', 'TEXT'],
+  ['search_text', 'TEXT'],
   ['refresh', 'INTEGER'],
 ];
 
@@ -117,6 +118,7 @@ describe('opening and migrating', () => {
         verified: null,
         has_landscape: null,
         landscape_path: null,
+        search_text: null,
       }),
     ]);
     const [card] = cards as Record<string, string>[];
@@ -132,6 +134,11 @@ describe('opening and migrating', () => {
       expect.arrayContaining([
         { name: 'idx_qrl_mod', tbl_name: 'quorrel' },
         { name: 'idx_cms_slug', tbl_name: 'cms_content' },
+        { name: 'idx_qrl_listing', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_search', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_sounds', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_search_pending', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_slides', tbl_name: 'quorrel' },
       ]),
     );
     expect(engine().prepare("PRAGMA index_info('idx_qrl_mod')").get()).toMatchObject({

@@ -83,6 +83,11 @@ export class LocalDatabase {
       this.ready.next(true);
       return;
     }
+    // The listing's searches scan an index of every card's text: kept in memory, a scan costs
+    // no reads from storage (the engine's default cache holds 2 MiB).
+    await this.opened
+      .query('PRAGMA cache_size = -32768')
+      .catch((error: unknown) => console.error(error));
     try {
       await this.initDatabase();
     } catch (error) {

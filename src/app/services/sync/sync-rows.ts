@@ -1,6 +1,7 @@
 import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { ChangeRecord } from '../cloud/cloud-backend';
 import { isPresent } from '../cloud/public-address';
+import { cardSearchText } from '../local-database/card-search-text';
 
 /** The card columns the cloud supplies, in statement order; `favourite` stays the phone's own. */
 export const QUORREL_COLUMNS = [
@@ -18,6 +19,7 @@ export const QUORREL_COLUMNS = [
   'verified',
   'has_landscape',
   'landscape_path',
+  'search_text',
 ] as const;
 
 const quoted = QUORREL_COLUMNS.map((column) => `"${column}"`);
@@ -110,6 +112,7 @@ export function cardRow(change: ChangeRecord, basepath: string): CardRow {
     hasLandscape ? 1 : 0,
     hasLandscape ? basepath + landscape : typeof landscape === 'string' ? landscape : null,
   ];
+  values.push(cardSearchText(values[5], values[4], values[8]));
   const downloads: string[] = [];
   if (isObjectPath(full)) downloads.push(basepath + full);
   if (hasLandscape) downloads.push(basepath + landscape);

@@ -34,7 +34,13 @@ import {
 } from 'firebase/storage';
 
 import type { AppSettings } from '../../../settings';
-import type { ChangeRecord, CloudBackend, CollectionName, ListenOptions } from '../cloud-backend';
+import type {
+  BatchInfo,
+  ChangeRecord,
+  CloudBackend,
+  CollectionName,
+  ListenOptions,
+} from '../cloud-backend';
 import {
   adminEmailFor,
   backendErrorFrom,
@@ -165,18 +171,28 @@ export class FirebaseBackend implements CloudBackend {
   listen(
     collectionName: CollectionName,
     options: ListenOptions,
-    onBatch: (batch: ChangeRecord[]) => void,
+    onBatch: (batch: ChangeRecord[], info?: BatchInfo) => void,
     onError: (error: unknown) => void,
   ): () => void {
     this.startSignIn();
     const source = collection(this.db, collectionName);
     return resumingListener(
-      (bound, inclusive, onRecords, onFailure) =>
-        onSnapshot(
+      (bound, inclusive, onRecords, onFailure) => {
+        // The first snapshot of a subscription is its whole first answer, at once.
+        let first = true;
+        return onSnapshot(
           query(source, where('mod', inclusive ? '>=' : '>', bound)),
-          (snapshot) => onRecords(changeRecordsOf(snapshot)),
+          (snapshot) => {
+            const records = changeRecordsOf(snapshot);
+            const info: BatchInfo = first
+              ? { initial: true, caughtUp: true, total: records.length }
+              : { initial: false, caughtUp: true };
+            first = false;
+            onRecords(records, info);
+          },
           onFailure,
-        ),
+        );
+      },
       options,
       onBatch,
       (error) => onError(backendErrorFrom(error)),

@@ -6,7 +6,7 @@ import {
   type TestServer,
 } from '../../../../../server/test-support';
 import { parseSettings } from '../../../settings';
-import { BackendError, type ChangeRecord } from '../cloud-backend';
+import { BackendError, type BatchInfo, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
 import { reconnectDelay } from './server-listener-socket';
 
@@ -252,7 +252,10 @@ describe('live listener', () => {
 
   it('closes its socket once the last listener is closed', async () => {
     const { client } = backend();
-    const before = server.app.websocketServer.clients.size;
+    // Sockets of earlier tests may still be closing: count the open ones.
+    const open = () =>
+      [...server.app.websocketServer.clients].filter((s) => s.readyState === s.OPEN).length;
+    const before = open();
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
       'quorrel',
@@ -261,9 +264,9 @@ describe('live listener', () => {
       () => undefined,
     );
     await waitFor(() => batches.length === 1, 'the first batch');
-    expect(server.app.websocketServer.clients.size).toBe(before + 1);
+    expect(open()).toBe(before + 1);
     close();
-    await waitFor(() => server.app.websocketServer.clients.size === before, 'the socket to close');
+    await waitFor(() => open() === before, 'the socket to close');
   });
 });
 
@@ -274,5 +277,47 @@ it('reads the config.json the server serves as valid app settings', async () => 
     backend: { kind: 'server', url: '' },
     publicBaseAddress: 'http://127.0.0.1/files/',
     storageBucket: 'quorrel-media',
+  });
+});
+
+describe('a paged first answer', () => {
+  let paged: TestServer;
+  beforeAll(async () => {
+    paged = await startTestServer({ listenerPageSize: 3 });
+    paged.app.quorrel.store.putMany(
+      'quorrel',
+      Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
+    );
+  });
+  afterAll(() => paged.close());
+
+  it('comes page by page with where each stands, then live changes; a cut-off resumes', async () => {
+    const client = new ServerBackend({
+      url: paged.url,
+      WebSocket: WebSocketImpl,
+      reconnect: { firstMs: 20, maxMs: 100 },
+      log: () => undefined,
+    });
+    const seen: [string[], BatchInfo | undefined][] = [];
+    const close = client.listen(
+      'quorrel',
+      { minMod: 0 },
+      (batch, info) => seen.push([batch.map((c) => `${c._action} ${c._id}`), info]),
+      () => undefined,
+    );
+    await waitFor(() => seen.length === 3, 'three pages');
+    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await waitFor(() => seen.length === 4, 'a live change');
+    // The server cuts a socket that fell behind; the client comes back from what it holds.
+    for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');
+    await waitFor(() => seen.length === 5, 'the catch-up page');
+    close();
+    expect(seen).toEqual([
+      [['added p0', 'added p1', 'added p2'], { initial: true, caughtUp: false, total: 7 }],
+      [['added p3', 'added p4', 'added p5'], { initial: true, caughtUp: false }],
+      [['added p6'], { initial: true, caughtUp: true }],
+      [['added p7'], { initial: false, caughtUp: true }],
+      [['modified p7'], { initial: true, caughtUp: true, total: 1 }],
+    ]);
   });
 });

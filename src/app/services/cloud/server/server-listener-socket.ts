@@ -29,6 +29,13 @@ interface Subscription {
 
 type Log = (message: string, error?: unknown) => void;
 
+/**
+ * Close codes the server gives with a reason: every one is worth reconnecting after, but the
+ * refusals of a busy server wait the growing delay rather than starting over from the shortest.
+ */
+export const CLOSE_BEHIND = 4001;
+const REFUSALS = new Set([4002, 4003, 4004, 1013]);
+
 /** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
 export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
   const ceiling = Math.min(policy.maxMs, policy.firstMs * 2 ** Math.min(attempt, 30));
@@ -102,14 +109,23 @@ export class ServerListenerSocket {
       return;
     }
     this.socket = socket;
+    // The backoff starts over once the server answers, not on open: a server that accepts and
+    // then refuses the socket at once must not be called again at the shortest delay.
     socket.onopen = () => {
-      this.attempt = 0;
       for (const sub of this.subs.values()) void this.subscribe(socket, sub);
     };
-    socket.onmessage = (event: MessageEvent) => this.receive(event.data);
-    socket.onclose = () => {
+    socket.onmessage = (event: MessageEvent) => {
+      this.attempt = 0;
+      this.receive(event.data);
+    };
+    socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      const code = event?.code ?? 1006;
+      if (REFUSALS.has(code) || code === CLOSE_BEHIND) {
+        this.log(`ServerBackend:listen: the server closed the socket (${code} ${event.reason})`);
+      }
+      if (REFUSALS.has(code)) this.attempt = Math.max(this.attempt, 3);
       if (this.subs.size === 0) return;
       this.connectionLost();
       this.scheduleReconnect();
