@@ -158,7 +158,21 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
     worker.addEventListener('message', listener);
     worker.postMessage({ ...request, id: mine });
   });
-  // The closed app's worker may hold the database a moment longer: that wait is not counted.
+  // The closed app's worker may hold the database a while longer: an untimed probe waits until
+  // it can open it, lets it go again, and only then the timed client starts.
+  for (let attempt = 0; ; attempt++) {
+    worker = new Worker(workerUrl, { type: 'module' });
+    try {
+      await call({ op: 'open', name: 'app_qrl.db' });
+      worker.terminate();
+      break;
+    } catch (error) {
+      worker.terminate();
+      if (attempt > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
   for (let attempt = 0; ; attempt++) {
     started = performance.now();
     worker = new Worker(workerUrl, { type: 'module' });
