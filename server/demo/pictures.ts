@@ -83,8 +83,8 @@ export function portraitScene(
   <path d="M0 900 Q 256 ${760 + (seed % 120)} 512 880 T 1024 ${820 + (seed % 90)} V 1536 H 0 Z" fill="${hsl(hue + 100, 35, 40)}"/>
   <path d="M0 1080 Q 300 ${960 + (seed % 100)} 600 1060 T 1024 1040 V 1536 H 0 Z" fill="${hsl(hue + 125, 30, 27)}"/>
   <g transform="translate(512 1010) scale(1.3)">${silhouette(shapeKind(species, group), seed, hsl(hue + 200, 25, 12))}</g>
-  ${caption(species, group, { width: w, top: 0, max: 84, usable: w - 96 })}
-  <text x="48" y="${captionHeight(species, 84, w - 96) + 64}" font-family="DejaVu Sans, sans-serif" font-size="44" fill="#ffffff" opacity="0.8">${escapeXml(label)}</text>
+  ${caption(species, group, { width: w, top: 0, max: 84, usable: PORTRAIT_USABLE * w, left: 48 })}
+  <text x="48" y="${captionHeight(species, 84, PORTRAIT_USABLE * w) + 64}" font-family="DejaVu Sans, sans-serif" font-size="44" fill="#ffffff" opacity="0.8">${escapeXml(label)}</text>
 </svg>`;
 }
 
@@ -100,12 +100,17 @@ function sky(hue: number, w: number, h: number): string {
  */
 export const LANDSCAPE_CAPTION_TOP = 96;
 
+/** The share of a portrait's width its name may take: the listing's Edit badge holds the top right. */
+const PORTRAIT_USABLE = 0.6;
+
 interface CaptionBox {
   width: number;
   top: number;
   max: number;
   /** Width the name may take: a tall slide cuts the square's sides off. */
   usable: number;
+  /** Left edge of a name set flush left; centred without it. */
+  left?: number;
 }
 
 const captionSize = (species: string, max: number, usable: number) =>
@@ -120,9 +125,11 @@ function caption(species: string, group: DemoGroup, box: CaptionBox): string {
   const size = captionSize(species, box.max, box.usable);
   const band = captionHeight(species, box.max, box.usable);
   const { top, width } = box;
+  const place =
+    box.left === undefined ? 'x="50%" text-anchor="middle"' : `x="${box.left}" text-anchor="start"`;
   return `<rect x="0" y="${top}" width="${width}" height="${band}" fill="#000000" opacity="0.4"/>
-  <text x="50%" y="${top + size * 1.25}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#ffffff">${escapeXml(species)}</text>
-  <text x="50%" y="${top + size * 2.15}" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="${Math.round(size * 0.5)}" fill="#e6e6e6">${group} · demo picture</text>`;
+  <text ${place} y="${top + size * 1.25}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" fill="#ffffff">${escapeXml(species)}</text>
+  <text ${place} y="${top + size * 2.15}" font-family="DejaVu Sans, sans-serif" font-size="${Math.round(size * 0.5)}" fill="#e6e6e6">${group} · demo picture</text>`;
 }
 
 export type ShapeKind =
