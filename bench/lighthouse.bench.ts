@@ -35,7 +35,17 @@ interface Audit {
   speedIndex: number;
 }
 
+// A busy machine now and then loses Lighthouse's trace (NO_NAVSTART); one more try then.
 async function lighthouse(url: string): Promise<Audit> {
+  try {
+    return await lighthouseOnce(url);
+  } catch (error) {
+    console.warn(String(error).split('\n')[0] + ': trying again');
+    return lighthouseOnce(url);
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<Audit> {
   const out = mkdtempSync(join(tmpdir(), 'qrl-lighthouse-'));
   try {
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
