@@ -1,244 +1,236 @@
 /**
- * The listing with many cards, three figures:
- * 1. One filter + search pass per keystroke over 10,000 cards, against a bare loop over the same
- *    array in the same run. Goal: at most 2x.
- * 2. The desktop's first emission (every document at once) merged for 1,000 and for 10,000
- *    documents. Goal: at most 12x for 10x the documents (no quadratic merge).
- * 3. Tile elements in the page for 100 and for 10,000 cards, in Chromium against the real
- *    server. Goal: equal, the grid being virtual. Needs a build (`npx ng build`).
- * Run: npx tsx bench/listing.bench.ts [--no-browser]
+ * The phone's listing with 1,000, 10,000 and 100,000 cards held, in Chromium (precise memory
+ * figures), the app's real worker and OPFS database in a persistent profile, against the local
+ * server; medians of several runs:
+ * 1. Navigation to the first tile painted: a cold load of "/quorrel-listing", and the tap on the
+ *    home screen's "Photographs" tile. Goal: 100,000 cards at most 1.5x the 1,000 figure.
+ * 2. A search typed into the search bar to the result painted (its tiles and scroll height),
+ *    beyond the 500 ms debounce. Goal: at most 50 ms with 100,000 cards.
+ * 3. The page's heap after the listing is shown (after a full collection). Goal: at most 64 MiB.
+ *
+ *   npx ng build && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
  */
-import '@angular/compiler';
-
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { mergeCardChanges } from '../src/app/pages/quorrel-listing/card-records';
+import { APP_DIR } from '../e2e/support/app-server';
 import { ListingCard, filterQrlList } from '../src/app/pages/quorrel-listing/listing-filter';
-import type { ChangeRecord } from '../src/app/services/cloud/cloud-backend';
-import { buildServer } from '../server/app';
+import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
+import {
+  BenchServer,
+  HOME_TILES,
+  LISTING_TILE,
+  cardDocuments,
+  emptyServer,
+  fillPhone,
+  firstPainted,
+  phoneBrowser,
+  phoneCards,
+  retainedHeap,
+} from './browser/phone-db';
 import { median } from './cards';
 import { result } from './report';
 
-const BASE = 'http://127.0.0.1:8080/files/bench-bucket/';
-const GROUPS = ['Birds', 'Mammals', 'Other'];
-const CATEGORIES = ['Photographs', 'Sounds', 'Both'];
-const APP_DIR = join(process.cwd(), 'dist/quorrel/browser');
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : fallback;
+};
+const SIZES = option('--sizes', '1000,10000,100000').split(',').map(Number);
+const ROUNDS = Math.max(3, Number(option('--rounds', '5')));
+const MiB = 2 ** 20;
+const ROW = rowHeight(390);
+const COLUMNS = 2;
 
-function documents(count: number): ChangeRecord[] {
-  const docs: ChangeRecord[] = [];
-  for (let i = 0; i < count; i++) {
-    const id = (0x1000000000 + i * 7919).toString(16).padStart(20, '0');
-    docs.push({
-      _id: id,
-      _action: 'added',
-      // Ascending, as a listener's first batch arrives.
-      mod: 1_700_000_000 + i,
-      category: CATEGORIES[i % 3],
-      group: GROUPS[i % 3],
-      species: `Species number ${i}`,
-      quorrel: `Fact ${i}: a short text about this animal, long enough to look like the real thing.`,
-      photo_credit: `Photographer ${i % 50}`,
-      verified: i % 5 === 0,
-      photo_full: `qrl/photos/${id}-full.jpg`,
-      audio_path: i % 2 === 0 ? `qrl/photos/${id}-audio.mp3` : '',
-    });
-  }
-  return docs;
+/** Searches a user might type: a common word, a name with a number, non-ASCII, one card, none. */
+const SEARCHES = ['heron', 'Photographer 7', 'ÖLAND', 'fact 4321:', 'zebra'];
+
+interface SizeFigures {
+  cold: number;
+  tap: number;
+  heap: number;
+  searches: Record<string, number>;
 }
 
-function time(work: () => unknown): number {
-  const start = performance.now();
-  work();
-  return performance.now() - start;
+async function coldLoad(page: Page, url: string): Promise<number> {
+  await page.goto(`${url}/quorrel-listing?container=phone`, { waitUntil: 'commit' });
+  return firstPainted(page, LISTING_TILE);
 }
 
-function keystrokes(): void {
-  const cards: ListingCard[] = mergeCardChanges([], documents(10_000), BASE);
-  const typed = 'photographer 7';
-  const prefixes = [...typed].map((_, i) => typed.slice(0, i + 1));
-  // The bare loop: the same words in the same texts, lower-cased beforehand into a plain array,
-  // with no category, group or verification test and no cache to consult.
-  const lowered = cards.map((c) =>
-    `${c.quorrel ?? ''} ${c.species ?? ''} ${c.photo_credit ?? ''}`.toLowerCase(),
-  );
-  const bare = (text: string) => {
-    const words = text.toLowerCase().split(' ');
-    const out: ListingCard[] = [];
-    for (let i = 0; i < cards.length; i++) {
-      if (words.every((word) => lowered[i].includes(word))) out.push(cards[i]);
-    }
-    return out;
-  };
-  console.log('1. Filter + search per keystroke, 10,000 cards, typing "photographer 7"');
-  const first = time(() =>
-    filterQrlList(cards, { category: 'latest', filter: 'all', verified: 0, search_filter: 'p' }),
-  );
-  console.log(`   first keystroke (search texts not yet cached): ${first.toFixed(2)} ms`);
-  for (const [label, category, filter] of [
-    ['every card searched ("Latest", "All")', 'latest', 'all'],
-    ['"Sounds" and "Birds"', 'Sounds', 'Birds'],
-  ]) {
-    let shown = 0;
-    const filterTimes: number[] = [];
-    const bareTimes: number[] = [];
-    for (let round = 0; round < 30; round++) {
-      for (const prefix of prefixes) {
-        const criteria = { category, filter, verified: 0, search_filter: prefix };
-        filterTimes.push(time(() => (shown = filterQrlList(cards, criteria).length)));
-        bareTimes.push(time(() => bare(prefix)));
-      }
-    }
-    const f = median(filterTimes);
-    const b = median(bareTimes);
-    console.log(
-      `   ${label}: filter ${f.toFixed(3)} ms, bare loop ${b.toFixed(3)} ms per keystroke, ` +
-        `ratio ${(f / b).toFixed(2)}x (goal <= 2x; ${shown} shown at the end)`,
+/** From the tap on the home screen's "Photographs" tile to the listing's first tile painted. */
+async function tapFromHome(page: Page, url: string): Promise<number> {
+  await page.goto(`${url}/?container=phone`, { waitUntil: 'commit' });
+  await firstPainted(page, HOME_TILES);
+  await page.waitForTimeout(500);
+  return page.evaluate(async () => {
+    const probe = globalThis as unknown as { __painted(check: () => boolean): Promise<number> };
+    const tile = Array.from(document.querySelectorAll<HTMLElement>('app-home .tiles .tile')).find(
+      (element) => element.textContent?.includes('Photographs'),
     );
-    result({
-      name: `listing keystroke, 10,000 cards, ${category}/${filter}`,
-      figure: `${(f / b).toFixed(2)}x (${f.toFixed(2)} ms)`,
-      goal: '<= 2x bare loop',
-      met: f / b <= 2,
-    });
-  }
+    const start = performance.now();
+    tile!.click();
+    const painted = await probe.__painted(
+      () => !!document.querySelector('app-quorrel-listing:not(.ion-page-hidden) .tile'),
+    );
+    return painted - start;
+  });
 }
 
-function firstEmission(): void {
-  const batches = { 1000: documents(1000), 10000: documents(10_000) };
-  const once = (batch: ChangeRecord[]) =>
-    time(() =>
-      filterQrlList(mergeCardChanges([], batch, BASE), {
+/**
+ * Puts `text` into the search bar at once and times from the bar's report (after its debounce)
+ * to the frame painted with the expected first tile and scroll height.
+ */
+async function searchOnce(page: Page, text: string, expected: ListingCard[]): Promise<number> {
+  const input = page.locator('app-quorrel-listing ion-searchbar input');
+  const firstId = expected[0]?.id ?? null;
+  const height = Math.ceil(expected.length / COLUMNS) * ROW;
+  const timing = page.evaluate(
+    ({ firstId, height }) =>
+      new Promise<number>((resolve) => {
+        const probe = globalThis as unknown as { __painted(check: () => boolean): Promise<number> };
+        document.addEventListener(
+          'ionInput',
+          () => {
+            const reported = performance.now();
+            void probe
+              .__painted(() => {
+                const tile = document.querySelector('app-quorrel-listing .tile');
+                const spacer = document.querySelector(
+                  'app-quorrel-listing .cdk-virtual-scroll-spacer',
+                );
+                const shownHeight = spacer?.getBoundingClientRect().height ?? -1;
+                return (
+                  (tile?.getAttribute('data-id') ?? null) === firstId &&
+                  Math.abs(shownHeight - height) < 1
+                );
+              })
+              .then((painted) => resolve(painted - reported));
+          },
+          { once: true, capture: true },
+        );
+      }),
+    { firstId, height },
+  );
+  await page.waitForTimeout(50);
+  await input.fill(text);
+  const late = new Promise<never>((_, reject) =>
+    setTimeout(
+      () => reject(new Error(`search "${text}" never showed the expected result`)),
+      30_000,
+    ),
+  );
+  return Promise.race([timing, late]);
+}
+
+async function measureSize(server: BenchServer, size: number): Promise<SizeFigures> {
+  const phone = await phoneBrowser();
+  try {
+    const docs = cardDocuments(size);
+    const filled = Date.now();
+    const own = await fillPhone(phone.context, server, docs);
+    console.log(`  ${size.toLocaleString('en')} cards written in ${Date.now() - filled} ms`);
+    const cards = phoneCards(docs, server.basepath, own);
+    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    // The first start on this profile installs the app's service worker and caches.
+    await coldLoad(page, server.url);
+
+    const cold: number[] = [];
+    const tap: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      cold.push(await coldLoad(page, server.url));
+      tap.push(await tapFromHome(page, server.url));
+    }
+
+    await coldLoad(page, server.url);
+    await page.waitForTimeout(1000);
+    const heap = await retainedHeap(page);
+
+    await page.locator('app-quorrel-listing').getByRole('button', { name: 'Search' }).click();
+    await page.locator('app-quorrel-listing ion-searchbar input').waitFor();
+    const searches: Record<string, number> = {};
+    const all = filterQrlList(cards, {
+      category: 'latest',
+      filter: 'all',
+      verified: 0,
+      search_filter: '',
+    });
+    for (const text of SEARCHES) {
+      const expected = filterQrlList(cards, {
         category: 'latest',
         filter: 'all',
         verified: 0,
-        search_filter: '',
-      }),
-    );
-  // Each sample handles 20,000 documents (20 emissions of 1,000, or 2 of 10,000), so both sizes
-  // carry the same allocation and timer noise; samples interleave, the first ones warm up.
-  const perEmission = (batch: ChangeRecord[], times: number) => {
-    let total = 0;
-    for (let i = 0; i < times; i++) total += once(batch);
-    return total / times;
-  };
-  const small: number[] = [];
-  const large: number[] = [];
-  for (let round = 0; round < 30; round++) {
-    const s = perEmission(batches[1000], 20);
-    const l = perEmission(batches[10000], 2);
-    if (round >= 5) {
-      small.push(s);
-      large.push(l);
-    }
-  }
-  // What a linear search per document would cost, for contrast.
-  const linear = (batch: ChangeRecord[]) =>
-    time(() => {
-      const dataset: { id: string }[] = [];
-      for (const doc of batch) {
-        const at = dataset.findIndex((record) => record.id === doc._id);
-        if (at < 0) dataset.push({ id: doc._id });
-        else dataset[at] = { id: doc._id };
-      }
-    });
-  const s = median(small);
-  const l = median(large);
-  console.log('2. Desktop first emission: records, merge, order, filter');
-  console.log(`   1,000 documents:  ${s.toFixed(2)} ms`);
-  console.log(`   10,000 documents: ${l.toFixed(2)} ms`);
-  console.log(`   ratio ${(l / s).toFixed(1)}x for 10x the documents (goal <= 12x)`);
-  result({
-    name: 'listing first emission, 10,000 vs 1,000 documents',
-    figure: `${(l / s).toFixed(1)}x (${s.toFixed(2)} / ${l.toFixed(2)} ms)`,
-    goal: '<= 12x',
-    met: l / s <= 12,
-  });
-  console.log(
-    `   (a linear search per document instead: ${linear(batches[1000]).toFixed(1)} ms and ` +
-      `${linear(batches[10000]).toFixed(1)} ms)`,
-  );
-}
-
-async function tilesInPage(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'index.html'))) {
-    console.log('3. Tile elements: skipped, no build in dist/ (run npx ng build)');
-    return;
-  }
-  console.log('3. Tile elements in the page, desktop listing at 1280 x 800');
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
-  const counts: number[] = [];
-  try {
-    for (const cards of [100, 10_000]) {
-      const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-listing-'));
-      const made = performance.now();
-      const app = await buildServer({
-        dataDir,
-        publicUrl: 'http://127.0.0.1',
-        production: false,
-        adminPassword: 'bench-password',
-        demo: cards,
-        appDir: APP_DIR,
-        print: () => undefined,
+        search_filter: text,
       });
-      await app.listen({ port: 0, host: '127.0.0.1' });
-      const address = app.server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const madeMs = performance.now() - made;
-      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-      const opened = performance.now();
-      await page.goto(`http://127.0.0.1:${port}/quorrel-listing`);
-      // The grid's spacer tells that the cards have arrived (a few demo cards are withdrawn).
-      await page.waitForFunction(
-        (rows) => {
-          const spacer = document.querySelector('.cdk-virtual-scroll-spacer') as HTMLElement | null;
-          const row = document.querySelector('.grid-row') as HTMLElement | null;
-          return !!spacer && !!row && spacer.offsetHeight >= rows * row.offsetHeight - 1;
-        },
-        Math.floor((cards * 0.97) / 4),
-        { timeout: 120_000 },
-      );
-      const shownMs = performance.now() - opened;
-      const tiles = await page.locator('.tile').count();
-      const elements = await page.evaluate(() => document.querySelectorAll('*').length);
-      await page.locator('.listing-scroller').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2));
-      await page.waitForTimeout(300);
-      const tilesMidway = await page.locator('.tile').count();
-      counts.push(tiles);
-      console.log(
-        `   ${cards.toLocaleString('en')} cards: ${tiles} tiles (${tilesMidway} scrolled halfway), ` +
-          `${elements} elements in the page; grid complete ${shownMs.toFixed(0)} ms after ` +
-          `opening (demo data made in ${madeMs.toFixed(0)} ms)`,
-      );
-      await page.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      const times: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        times.push(await searchOnce(page, text, expected));
+        await searchOnce(page, '', all);
+      }
+      searches[text] = median(times);
     }
+    return { cold: median(cold), tap: median(tap), heap, searches };
   } finally {
-    await browser.close();
+    await phone.close();
   }
-  console.log(`   ${counts[0] === counts[1] ? 'equal' : 'NOT equal'} (goal: equal)`);
-  result({
-    name: 'listing tile elements, 100 vs 10,000 cards',
-    figure: `${counts[0]} / ${counts[1]}`,
-    goal: 'equal',
-    met: counts[0] === counts[1],
-  });
 }
 
 async function main(): Promise<void> {
-  keystrokes();
-  firstEmission();
-  if (!process.argv.includes('--no-browser')) await tilesInPage();
+  if (!existsSync(join(APP_DIR, 'index.html')))
+    throw new Error('Build the app first: npx ng build');
+  const server = await emptyServer();
+  const figures = new Map<number, SizeFigures>();
+  try {
+    for (const size of SIZES) {
+      console.log(`${size.toLocaleString('en')} cards held:`);
+      const f = await measureSize(server, size);
+      figures.set(size, f);
+      console.log(
+        `  first tile painted: cold load ${f.cold.toFixed(0)} ms, tap from home ${f.tap.toFixed(0)} ms; ` +
+          `page heap after the listing ${(f.heap / MiB).toFixed(1)} MiB`,
+      );
+      for (const [text, ms] of Object.entries(f.searches))
+        console.log(
+          `  search "${text}": ${ms.toFixed(1)} ms from the report to the painted result`,
+        );
+    }
+  } finally {
+    await server.close();
+  }
+
+  const smallest = figures.get(Math.min(...SIZES))!;
+  const largestSize = Math.max(...SIZES);
+  const largest = figures.get(largestSize)!;
+  const label = largestSize.toLocaleString('en');
+  for (const [name, pick] of [
+    ['cold load', (f: SizeFigures) => f.cold],
+    ['tap from home', (f: SizeFigures) => f.tap],
+  ] as const) {
+    const ratio = pick(largest) / pick(smallest);
+    result({
+      name: `listing first tile painted (${name}), ${label} vs ${Math.min(...SIZES).toLocaleString('en')} cards`,
+      figure: `${ratio.toFixed(2)}x (${pick(smallest).toFixed(0)} / ${pick(largest).toFixed(0)} ms)`,
+      goal: '<= 1.5x',
+      met: ratio <= 1.5,
+    });
+  }
+  const slowest = Object.entries(largest.searches).sort((a, b) => b[1] - a[1])[0];
+  result({
+    name: `listing search to painted result beyond the debounce, ${label} cards (slowest search)`,
+    figure: `${slowest[1].toFixed(1)} ms ("${slowest[0]}")`,
+    goal: '<= 50 ms',
+    met: slowest[1] <= 50,
+  });
+  const heaviest = Math.max(...[...figures.values()].map((f) => f.heap));
+  result({
+    name: `listing page heap after shown, up to ${label} cards`,
+    figure: `${(heaviest / MiB).toFixed(1)} MiB`,
+    goal: '<= 64 MiB',
+    met: heaviest <= 64 * MiB,
+  });
 }
 
 main().catch((error: unknown) => {
   console.error(error);
-  process.exit(1);
+  process.exitCode = 1;
 });

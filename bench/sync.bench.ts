@@ -1,31 +1,36 @@
 /**
- * The phone's first sync and its start-up, in the web phone container against the local server:
- * - first sync of N cards: time from the first delivered batch to the last row committed, against a
- *   bare prepared-insert transaction of N card rows in the same engine (sqlite-wasm, OPFS pool, in a
- *   worker) in the same run; goal <= 1.5x; and the peak JS heap of the page meanwhile;
- * - start-up to the first screen with N cards held, against an empty database; goal <= 1.2x.
+ * The phone's first sync, in the web phone container against the local server:
+ * - first sync of N cards (10,000 and 100,000 unless `--cards` says): from navigation start to the
+ *   last row committed, against a bare client in the same page and run: it opens the same socket,
+ *   receives the same pages, maps each change to its row and inserts each page with one prepared
+ *   statement in one transaction, in the app's own database worker; goal <= 1.5x. Meanwhile the
+ *   page's peak JS heap (precise memory info; goal <= 64 MiB at 100,000) and the peak of the whole
+ *   browser's memory, summed over its processes (goal <= 600 MiB at 100,000). Medians of `--rounds`
+ *   runs, each on a fresh profile;
+ * Start-up with many cards held: bench/startup.bench.ts.
  *
- *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000] [--rounds 5]
+ *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3]
  */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { APP_DIR, freePort } from '../e2e/support/app-server';
 import { buildServer } from '../server/app';
-import { runEngineBench } from './browser/bench-page';
-import { cardRow, UPSERT_QUORREL } from '../src/app/services/sync/sync-rows';
-import { median, schema } from './cards';
+import { median } from './cards';
 import { result } from './report';
 
 const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
+const option = (name: string, fallback: string) => {
   const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
+  return at >= 0 ? args[at + 1] : fallback;
 };
-const CARDS = option('--cards', 10_000);
-const ROUNDS = option('--rounds', 5);
+const SIZES = option('--cards', '10000,100000').split(',').map(Number);
+const ROUNDS = Number(option('--rounds', '3'));
+const MIB = 2 ** 20;
 
 async function serve(cards: number) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-sync-'));
@@ -40,20 +45,8 @@ async function serve(cards: number) {
     print: () => undefined,
   });
   await app.listen({ port, host: '127.0.0.1' });
-  // The very rows a phone stores for these documents, for the bare baseline.
-  const rows = () =>
-    app.quorrel.store
-      .listSince('quorrel', 0, false)
-      .map(
-        (doc) =>
-          cardRow(
-            { ...JSON.parse(doc.body), _id: doc.id, _action: 'added' },
-            `${url}/files/quorrel-media/`,
-          ).values,
-      );
   return {
     url,
-    rows,
     close: async () => {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -68,17 +61,28 @@ async function phoneContext() {
     executablePath: '/usr/bin/chromium',
     headless: true,
     viewport: { width: 390, height: 844 },
+    args: ['--enable-precise-memory-info'],
   });
   await context.addInitScript(() => {
-    const w = globalThis as unknown as { __peakHeap: number };
+    const w = globalThis as unknown as { __peakHeap: number; __workerUrls: string[] };
     w.__peakHeap = 0;
+    w.__workerUrls = [];
+    // The bare client later starts the app's own database worker script.
+    const NativeWorker = Worker;
+    globalThis.Worker = class extends NativeWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        w.__workerUrls.push(new URL(url, location.href).href);
+      }
+    } as typeof Worker;
     setInterval(() => {
       const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
       if (memory) w.__peakHeap = Math.max(w.__peakHeap, memory.usedJSHeapSize);
-    }, 20);
+    }, 10);
   });
   return {
     context,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -86,10 +90,37 @@ async function phoneContext() {
   };
 }
 
+/**
+ * Resident memory of the browser started on `profile` and all its descendant processes. Read
+ * without blocking: the server answering the phone runs in this process.
+ */
+async function browserRss(profile: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,rss=,args=']);
+  const table = stdout
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: +m[1], ppid: +m[2], rss: +m[3] * 1024, args: m[4] }));
+  const roots = table.filter((p) => p.args.includes(`--user-data-dir=${profile}`));
+  const ids = new Set(roots.map((p) => p.pid));
+  for (let grown = true; grown;) {
+    grown = false;
+    for (const p of table) {
+      if (!ids.has(p.pid) && ids.has(p.ppid)) {
+        ids.add(p.pid);
+        grown = true;
+      }
+    }
+  }
+  return table.filter((p) => ids.has(p.pid)).reduce((sum, p) => sum + p.rss, 0);
+}
+
 interface SyncMarks {
   stored: number;
-  first: number;
+  /** Navigation start to the commit of the last stored batch. */
   last: number;
+  /** Navigation start to the first delivered batch. */
+  first: number;
   peakHeap: number;
 }
 
@@ -106,94 +137,181 @@ const READ_MARKS = `(() => {
   };
 })()`;
 
-function syncMarks(page: Page): Promise<SyncMarks> {
-  return page.evaluate(READ_MARKS) as Promise<SyncMarks>;
+/**
+ * The bare client, in the same tab once the app is closed: a blank page of the same origin starts
+ * the app's database worker on the same database, opens the same socket with the same
+ * subscription, maps each delivered page to rows and inserts it with one prepared statement in one
+ * transaction (into a table of the same shape). Timed, like the app, from navigation start to the
+ * last commit.
+ */
+const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
+  let worker;
+  let started;
+  let id = 1;
+  const call = (request) => new Promise((resolve, reject) => {
+    const mine = id++;
+    const listener = (event) => {
+      if (event.data.id !== mine) return;
+      worker.removeEventListener('message', listener);
+      if (event.data.error) reject(new Error(event.data.error)); else resolve(event.data);
+    };
+    worker.addEventListener('message', listener);
+    worker.postMessage({ ...request, id: mine });
+  });
+  // The closed app's worker may hold the database a moment longer: that wait is not counted.
+  for (let attempt = 0; ; attempt++) {
+    started = performance.now();
+    worker = new Worker(workerUrl, { type: 'module' });
+    try {
+      await call({ op: 'open', name: 'app_qrl.db' });
+      await call({ op: 'query', sql: 'DROP TABLE IF EXISTS bare_quorrel', params: [] });
+      await call({ op: 'query', sql: 'CREATE TABLE bare_quorrel AS SELECT * FROM quorrel WHERE 0', params: [] });
+      await call({ op: 'query', sql: 'CREATE UNIQUE INDEX bare_id ON bare_quorrel (id)', params: [] });
+      break;
+    } catch (error) {
+      worker.terminate();
+      if (attempt > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  const insert = 'INSERT INTO bare_quorrel (id, mod, category, "group", species, quorrel, thumb_path, ' +
+    'image_path, photo_credit, audio_path, synced, verified, has_landscape, landscape_path) ' +
+    'VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?)';
+  const address = (path) => (typeof path === 'string' && path !== '' ? basepath + path : null);
+  // Its script runs at once on a page of its own; the wait for the test driver is not counted.
+  const offset = performance.getEntriesByType('navigation')[0].domInteractive - started;
+  return await new Promise((resolve, reject) => {
+    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/listen');
+    let stored = 0;
+    let tail = Promise.resolve();
+    socket.onopen = () => socket.send(JSON.stringify({ type: 'subscribe', sub: 1, collection: 'quorrel', minMod: 0, inclusive: false }));
+    socket.onerror = () => reject(new Error('bare socket failed'));
+    socket.onmessage = (event) => {
+      const message = JSON.parse(event.data);
+      if (message.type !== 'batch') return;
+      const rows = message.changes.map((c) => {
+        const landscape = !!c.has_landscape && typeof c.photo_landscape === 'string';
+        return [c._id, c.mod, c.category ?? null, c.group ?? null, c.species ?? null, c.quorrel ?? null,
+          address(c.photo_thumbnail), address(c.photo_full), c.photo_credit ?? null, address(c.audio_path),
+          0, c.verified === true ? 1 : 0, landscape ? 1 : 0, landscape ? basepath + c.photo_landscape : null];
+      });
+      tail = tail.then(() => call({ op: 'each', sql: insert, rows })).then(() => {
+        stored += rows.length;
+        if (stored >= cards) {
+          socket.close();
+          const took = performance.now() + offset;
+          call({ op: 'query', sql: 'DROP TABLE bare_quorrel', params: [] }).then(() => resolve(took), reject);
+        }
+      }, reject);
+    };
+  });
+})`;
+
+interface FirstSync {
+  app: number;
+  listening: number;
+  bare: number;
+  peakHeap: number;
+  peakRss: number;
 }
 
-async function firstSync(context: BrowserContext, url: string): Promise<SyncMarks> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(url + '/?container=phone');
-  const deadline = Date.now() + 180_000;
-  for (;;) {
-    const marks = await syncMarks(page);
-    if (marks.stored >= CARDS) return marks;
-    if (Date.now() > deadline) throw new Error(`only ${marks.stored} cards stored`);
-    await page.waitForTimeout(100);
+async function firstSync(cards: number, url: string): Promise<FirstSync> {
+  const phone = await phoneContext();
+  let peakRss = 0;
+  const sampler = setInterval(
+    () =>
+      void browserRss(phone.profile).then(
+        (rss) => (peakRss = Math.max(peakRss, rss)),
+        () => undefined,
+      ),
+    100,
+  );
+  try {
+    const page: Page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
+    const deadline = Date.now() + 600_000;
+    let marks: SyncMarks;
+    for (;;) {
+      marks = (await page.evaluate(READ_MARKS)) as SyncMarks;
+      if (marks.stored >= cards) break;
+      if (Date.now() > deadline) throw new Error(`only ${marks.stored} cards stored`);
+      await page.waitForTimeout(50);
+    }
+    clearInterval(sampler);
+    console.log(
+      `  app: ${marks.last.toFixed(0)} ms from navigation, heap ${(marks.peakHeap / MIB).toFixed(1)} MiB, browser ${(peakRss / MIB).toFixed(0)} MiB`,
+    );
+    const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
+    // The app closed (a page kept for going back would hold the database), then a blank page of
+    // the same origin, so nothing of the app runs beside the bare client.
+    await page.close();
+    const blank = await phone.context.newPage();
+    await blank.route(url + '/bare', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
+    );
+    await blank.goto(url + '/bare');
+    const bare = (await blank.evaluate(
+      `${BARE_CLIENT}(${JSON.stringify({ cards, basepath: `${url}/files/quorrel-media/`, workerUrl })})`,
+    )) as number;
+    return {
+      app: marks.last,
+      listening: marks.last - marks.first,
+      bare,
+      peakHeap: marks.peakHeap,
+      peakRss,
+    };
+  } finally {
+    clearInterval(sampler);
+    await phone.close();
   }
 }
 
-/** Milliseconds from asking for the page to the first screen drawn. */
-async function startUp(context: BrowserContext, url: string): Promise<number> {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const started = Date.now();
-  await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
-  await page.locator('app-home').waitFor({ state: 'attached', timeout: 60_000 });
-  return Date.now() - started;
+async function measureFirstSync(cards: number): Promise<void> {
+  const server = await serve(cards);
+  try {
+    const runs: FirstSync[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const run = await firstSync(cards, server.url);
+      console.log(
+        `  round ${round + 1}: app ${run.app.toFixed(0)} ms from navigation (${run.listening.toFixed(0)} ms from the first batch), ` +
+          `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, browser ${(run.peakRss / MIB).toFixed(0)} MiB`,
+      );
+      runs.push(run);
+    }
+    const app = median(runs.map((r) => r.app));
+    const bare = median(runs.map((r) => r.bare));
+    const heap = median(runs.map((r) => r.peakHeap)) / MIB;
+    const rss = median(runs.map((r) => r.peakRss)) / MIB;
+    const big = cards >= 100_000;
+    result({
+      name: `first sync of ${cards} cards, navigation to last commit vs bare client`,
+      figure: `${(app / bare).toFixed(2)}x (${app.toFixed(0)} ms vs ${bare.toFixed(0)} ms)`,
+      goal: '<= 1.5x',
+      met: app / bare <= 1.5,
+    });
+    result({
+      name: `page heap peak during the first sync of ${cards} cards`,
+      figure: `${heap.toFixed(1)} MiB`,
+      goal: big ? '<= 64 MiB' : 'printed',
+      met: !big || heap <= 64,
+    });
+    result({
+      name: `whole browser memory peak during the first sync of ${cards} cards`,
+      figure: `${rss.toFixed(0)} MiB`,
+      goal: big ? '<= 600 MiB' : 'printed',
+      met: !big || rss <= 600,
+    });
+  } finally {
+    await server.close();
+  }
 }
 
 async function main() {
   if (!existsSync(join(APP_DIR, 'index.html')))
     throw new Error('Build the app first: npx ng build');
-  const full = await serve(CARDS);
-  const empty = await serve(0);
-  const held = await phoneContext();
-  const fresh = await phoneContext();
-  try {
-    const sync = await firstSync(held.context, full.url);
-    const took = sync.last - sync.first;
-    const engine = await runEngineBench(held.context, {
-      schema: schema(),
-      sql: UPSERT_QUORREL,
-      rows: full.rows(),
-      rounds: ROUNDS,
-      fresh: true,
-    });
-    const bare = median(engine.engine);
-    console.log(`first sync of ${CARDS} cards, first batch to last commit: ${took.toFixed(0)} ms`);
-    console.log(
-      `bare prepared-insert transaction of the same rows into a new table, same engine: ${bare.toFixed(0)} ms`,
-    );
-    console.log(`ratio ${(took / bare).toFixed(2)}x (goal <= 1.5x)`);
-    result({
-      name: `first sync of ${CARDS} cards vs bare insert of the same rows`,
-      figure: `${(took / bare).toFixed(2)}x (${took.toFixed(0)} ms)`,
-      goal: '<= 1.5x',
-      met: took / bare <= 1.5,
-    });
-    result({
-      name: 'peak JS heap of the page during the first sync',
-      figure: `${(sync.peakHeap / 2 ** 20).toFixed(1)} MiB`,
-      goal: 'printed',
-      met: true,
-    });
-    console.log(
-      `peak JS heap of the page during the sync: ${(sync.peakHeap / 2 ** 20).toFixed(1)} MiB`,
-    );
-
-    await startUp(fresh.context, empty.url); // creates the empty database
-    const withCards: number[] = [];
-    const without: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      withCards.push(await startUp(held.context, full.url));
-      without.push(await startUp(fresh.context, empty.url));
-    }
-    const a = median(withCards);
-    const b = median(without);
-    console.log(
-      `start-up to the first screen: ${a} ms with ${CARDS} cards held, ${b} ms empty, ` +
-        `ratio ${(a / b).toFixed(2)}x (goal <= 1.2x; medians of ${ROUNDS})`,
-    );
-    result({
-      name: `start-up to the first screen, ${CARDS} cards held vs empty`,
-      figure: `${(a / b).toFixed(2)}x (${a} ms)`,
-      goal: '<= 1.2x',
-      met: a / b <= 1.2,
-    });
-  } finally {
-    await held.close();
-    await fresh.close();
-    await full.close();
-    await empty.close();
+  for (const cards of SIZES) {
+    console.log(`first sync of ${cards} cards, ${ROUNDS} rounds:`);
+    await measureFirstSync(cards);
   }
 }
 

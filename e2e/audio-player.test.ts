@@ -24,8 +24,11 @@ test.describe('sound you can see, desktop', () => {
     const player = page.locator('app-audio-player');
     await expect(player.locator('.spectrogram canvas')).toBeVisible({ timeout: 20_000 });
     const audio = player.locator('audio');
+    // The spectrogram comes from its own read of the clip; the element may still be loading.
+    await expect
+      .poll(() => audio.evaluate((el: HTMLAudioElement) => el.duration || 0), { timeout: 20_000 })
+      .toBeGreaterThan(1);
     const duration = await audio.evaluate((el: HTMLAudioElement) => el.duration);
-    expect(duration).toBeGreaterThan(1);
 
     for (const fraction of [0.25, 0.8]) {
       const tapped = await tapSpectrogram(page, fraction, duration);

@@ -379,7 +379,7 @@ appTest.describe('photos in the card view on bad days', () => {
           // The photo arrives later; the device's return online makes the element ask again.
           writeFileSync(stored, bytes);
           // A request caught by the offline moment is answered 504 by the service worker.
-          allowConsoleErrors(/status of 504 /);
+          allowConsoleErrors(...NETWORK_DOWN);
           await page.context().setOffline(true);
           await page.context().setOffline(false);
           await expect(viewPhoto(page)).toHaveAttribute('src', /^blob:/);

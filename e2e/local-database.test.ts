@@ -62,9 +62,15 @@ test.describe('phone database in the browser', () => {
       return { version: await db.getDataBaseVersion(), seen, fetched: [...fetchedAssets] };
     });
     expect(first).toEqual({
-      version: 3,
+      version: 5,
       seen: { favourite: 1 },
-      fetched: ['assets/seed.sql', 'assets/seed_v2.sql', 'assets/seed_v3.sql'],
+      fetched: [
+        'assets/seed.sql',
+        'assets/seed_v2.sql',
+        'assets/seed_v3.sql',
+        'assets/seed_v4.sql',
+        'assets/seed_v5.sql',
+      ],
     });
 
     await page.reload();
@@ -78,7 +84,7 @@ test.describe('phone database in the browser', () => {
         fetched: [...fetchedAssets],
       };
     });
-    expect(second).toEqual({ version: 3, cards: [{ favourite: 1, mod: 0 }], fetched: [] });
+    expect(second).toEqual({ version: 5, cards: [{ favourite: 1, mod: 0 }], fetched: [] });
   });
 
   test('a second tab cannot hold the database: start-up still ends and storage is flagged', async ({

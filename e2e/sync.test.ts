@@ -1,14 +1,24 @@
+import sharp from 'sharp';
 import { DocumentStore } from '../server/store/document-store';
 import { dataPaths } from '../server/data-dir';
 import { DEFAULT_BUCKET } from '../server/app';
 import {
   SHOWN_LISTING,
+  expectCardShown,
   openSyncedPhoneListing,
   putCard,
   serverCards,
   tileIds,
 } from './support/cards';
-import { phoneCard } from './support/editor-roads';
+import {
+  cardWithMedia,
+  phoneCachedDigest,
+  phoneCard,
+  phoneQuery,
+  publicAddress,
+  sha256,
+  storedFile,
+} from './support/editor-roads';
 import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 const newCard = (mod: number, species: string) => ({
@@ -60,5 +70,86 @@ test.describe('the phone follows the cloud while it runs', () => {
     await openFromMenu('Quorrel?', '/quorrel-listing');
     expect((await tileIds(page)).slice(0, 2)).toEqual(['whileDown01', 'liveCard001']);
     await snap(page, 'phone-listing-live-arrival');
+  });
+});
+
+test.describe('a refresh outlives the app', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('the app closed between a change and its refresh: after the restart the new photo is shown', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // Once armed, the page never finishes dropping a cached file: closed then, its refreshes are cut short.
+    await context.addInitScript(() => {
+      const remove = FileSystemDirectoryHandle.prototype.removeEntry;
+      FileSystemDirectoryHandle.prototype.removeEntry = function (...args) {
+        if ((globalThis as { holdRemovals?: boolean }).holdRemovals)
+          return new Promise(() => undefined);
+        return remove.apply(this, args);
+      };
+    });
+    const card = cardWithMedia(server);
+    const objectPath = String(card['photo_full']);
+    const address = publicAddress(server, objectPath);
+    const before = await storedFile(server, objectPath);
+    await openSyncedPhoneListing(page, server, '/quorrel-listing', serverCards(server)[0].id);
+    await expect
+      .poll(() => phoneCachedDigest(page, address), { timeout: 30_000 })
+      .toBe(sha256(before.bytes));
+    await expect
+      .poll(() => phoneQuery(page, 'SELECT count(*) AS n FROM quorrel WHERE refresh = 1'))
+      .toEqual([{ n: 0 }]);
+
+    // A new photograph at the same path, and the card saved with it.
+    const picture = await sharp({
+      create: { width: 300, height: 400, channels: 3, background: '#d01010' },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const token = await server.adminToken();
+    const upload = await fetch(`${server.url}/api/files/${objectPath}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ contentType: 'image/jpeg', data: picture.toString('base64') }),
+    });
+    expect(upload.status).toBeLessThan(300);
+    const { _id: id, ...fields } = card;
+    const mod = serverCards(server)[0].mod + 60;
+    await page.evaluate(() => ((globalThis as { holdRemovals?: boolean }).holdRemovals = true));
+    await putCard(server, id, { ...fields, mod });
+    await expect
+      .poll(async () => (await phoneCard(page, id))?.['mod'], { timeout: 20_000 })
+      .toBe(mod);
+    expect(await phoneCard(page, id)).toMatchObject({ refresh: 1 });
+    await page.close();
+
+    // The next start: the card comes again unchanged; only the stored refresh brings the photo.
+    const phone = await context.newPage();
+    await phone.goto(server.url + '/?container=phone');
+    await expect(phone.locator('app-home')).toBeVisible();
+    await expect
+      .poll(() => phoneCachedDigest(phone, address), { timeout: 30_000 })
+      .toBe(sha256(picture));
+    await phone.goto(`${server.url}/quorrel/${id}`);
+    await expectCardShown(phone, id);
+    const shown = phone.locator('app-quorrel-view .photo-area img-cacher img');
+    await expect
+      .poll(
+        () =>
+          shown.evaluate((img: HTMLImageElement) => {
+            if (!img.complete || img.naturalWidth === 0) return null;
+            const canvas = document.createElement('canvas');
+            canvas.width = canvas.height = 1;
+            const drawing = canvas.getContext('2d')!;
+            drawing.drawImage(img, img.naturalWidth / 2, img.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+            const [r, g, b] = drawing.getImageData(0, 0, 1, 1).data;
+            return r > 180 && g < 60 && b < 60;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await snap(phone, 'phone-card-refreshed-after-restart');
   });
 });

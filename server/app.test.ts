@@ -28,7 +28,8 @@ beforeAll(async () => {
   jpeg = await sharp(pixels).jpeg().toBuffer();
   png = await sharp(pixels).png().toBuffer();
   mp3 = await encodeMp3(new Int16Array(2205));
-});
+  // Three password hashes (start and two sign-ins); a busy machine needs more than ten seconds.
+}, 60_000);
 
 afterAll(() => server.close());
 
@@ -70,14 +71,14 @@ describe('documents', () => {
   it('creates a document under a new 20-character id', async () => {
     const response = await fetch(server.url + '/api/docs/cms_content', {
       method: 'POST',
-      body: JSON.stringify({ mod: 5, slug: 'information' }),
+      body: JSON.stringify({ mod: 1700000005, slug: 'information' }),
       headers: { 'content-type': 'application/json', ...bearer(tokens.admin) },
     });
     expect(response.status).toBe(201);
     const { id } = (await response.json()) as { id: string };
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const read = await fetch(`${server.url}/api/docs/cms_content/${id}`);
-    expect(await read.json()).toEqual({ _id: id, mod: 5, slug: 'information' });
+    expect(await read.json()).toEqual({ _id: id, mod: 1700000005, slug: 'information' });
   });
 
   it('answers a missing document with 404', async () => {
@@ -177,6 +178,8 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
     ['a sign-in without a password', 'POST', '/api/auth/admin', plain, doc({ username: 'admin' }), 400, "must have required property 'password'"],
     ['mod as text', 'PUT', '/api/docs/quorrel/x', admin(), doc({ mod: '1700000000' }), 400, '"mod" must be a whole number'],
     ['mod with a fraction', 'POST', '/api/docs/quorrel', admin(), doc({ mod: 1.5 }), 400, '"mod" must be a whole number'],
+    ['mod in milliseconds', 'PUT', '/api/docs/quorrel/x', admin(), () => JSON.stringify({ mod: Date.now() }), 400, 'milliseconds are not seconds'],
+    ['mod a week ahead', 'POST', '/api/docs/quorrel', admin(), () => JSON.stringify({ mod: Math.floor(Date.now() / 1000) + 7 * 86_400 }), 400, 'a day from now'],
     ['a document id with a space', 'PUT', '/api/docs/quorrel/a%20b', admin(), doc({ mod: 1 }), 400, 'Document id'],
     ['a write without a token', 'PUT', '/api/docs/quorrel/x', plain, doc({ mod: 1 }), 401, 'needs an administrator login'],
     ['a write with an expired token', 'PUT', '/api/docs/quorrel/x', as('expired'), doc({ mod: 1 }), 401, 'expired'],

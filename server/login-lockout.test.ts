@@ -102,3 +102,19 @@ describe('addresses named by X-Forwarded-For', () => {
     }
   });
 });
+
+it('caps the sign-ins one address may send a minute, answered in our shape', async () => {
+  const send = () =>
+    server.app.inject({ method: 'POST', url: '/api/auth/anonymous', remoteAddress: '127.0.0.77' });
+  for (let i = 0; i < 300; i++) expect((await send()).statusCode).toBe(200);
+  const refused = await send();
+  expect(refused.statusCode).toBe(429);
+  expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  expect(refused.json()).toEqual({ error: expect.stringContaining('Too many requests') });
+  const other = await server.app.inject({
+    method: 'POST',
+    url: '/api/auth/anonymous',
+    remoteAddress: '127.0.0.78',
+  });
+  expect(other.statusCode).toBe(200);
+});

@@ -28,6 +28,7 @@ export const NETWORK_DOWN: ConsoleAllowList = [
   /answered 50[34]/,
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
+  /ImgCacher:download:exception TypeError: Failed to fetch/,
   /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED|FAILED)/,
 ];
 
@@ -44,8 +45,11 @@ export const test = base.extend<{
   /** Allows more console errors for this test alone, for what it provokes on purpose. */
   allowConsoleErrors: (...patterns: ConsoleAllowList) => void;
   consoleAllowed: ConsoleAllowList;
-  /** Fails the test on console errors and uncaught page errors that were not allowed. */
-  consoleCheck: void;
+  /**
+   * Fails the test on console errors and uncaught page errors that were not allowed. `settle`
+   * ends the watch when the test is over, before its servers close under the still open pages.
+   */
+  consoleCheck: { settle(): void };
   /** The real backend serving the app with the demo content. */
   server: AppServer;
   /** config.json exactly as given (a text as it is, null for none), for the start-up checks. */
@@ -67,13 +71,17 @@ export const test = base.extend<{
   consoleCheck: [
     async ({ context, consoleAllowed }, use) => {
       const errors: string[] = [];
+      let watching = true;
       context.on('console', (message) => {
         // Policy refusals are judged by cspClean, which knows the ones a test expects.
-        if (message.type() === 'error' && !CSP_MESSAGE.test(message.text()))
+        if (watching && message.type() === 'error' && !CSP_MESSAGE.test(message.text()))
           errors.push(`${message.text()} (${message.location().url})`);
       });
-      context.on('weberror', (error) => errors.push(`uncaught: ${String(error.error())}`));
-      await use();
+      context.on('weberror', (error) => {
+        if (watching) errors.push(`uncaught: ${String(error.error())}`);
+      });
+      await use({ settle: () => (watching = false) });
+      watching = false;
       const unexpected = errors.filter(
         (text) => !consoleAllowed.some((allowed) => matches(text, allowed)),
       );
@@ -81,9 +89,10 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  server: async ({ appOptions }, use) => {
+  server: async ({ appOptions, consoleCheck }, use) => {
     const server = await AppServer.start(appOptions);
     await use(server);
+    consoleCheck.settle();
     await server.close();
   },
   cspClean: [
@@ -101,9 +110,10 @@ export const test = base.extend<{
     },
     { auto: true },
   ],
-  staticAppUrl: async ({ staticConfig }, use) => {
+  staticAppUrl: async ({ staticConfig, consoleCheck }, use) => {
     const files = await startStaticServer(APP_DIR, staticConfig);
     await use(files.url);
+    consoleCheck.settle();
     await files.close();
   },
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { documentBodyProblem, documentIdProblem } from './document-rules';
 
@@ -11,13 +12,21 @@ function nested(depth: number): unknown[] {
 function fields(count: number): Record<string, number> {
   return Object.fromEntries(Array.from({ length: count }, (_, i) => ['f' + i, i]));
 }
+/** 2026-12-23T12:00:00Z, the server's clock in these cases. */
+const NOW_MS = 1_798_027_200_000;
+const NOW = NOW_MS / 1000;
 
 describe('documentBodyProblem', () => {
   it.each([
     [{ mod: 1700000000, species: 'Wren' }, null],
     [{}, null],
     [{ species: 'no mod yet' }, null],
-    [{ mod: -5 }, null],
+    [{ mod: 946_684_800 }, null],
+    [{ mod: NOW + 86_400 }, null],
+    [{ mod: -5 }, 'between 946684800 (2000-01-01)'],
+    [{ mod: 946_684_799 }, 'between 946684800'],
+    [{ mod: NOW + 86_401 }, 'a day from now'],
+    [{ mod: NOW_MS }, 'milliseconds are not seconds'],
     [[], 'JSON object'],
     [null, 'JSON object'],
     ['text', 'JSON object'],
@@ -28,7 +37,7 @@ describe('documentBodyProblem', () => {
     [{ list: nested(31) }, null],
     [{ list: nested(32) }, 'more than 32 deep'],
   ])('%j → %s', (body, problem) => {
-    const found = documentBodyProblem(body);
+    const found = documentBodyProblem(body, NOW_MS);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
   });
@@ -45,6 +54,39 @@ describe('documentBodyProblem', () => {
 
   it('refuses a document nested 40,000 deep without overflowing the stack', () => {
     expect(documentBodyProblem({ list: nested(40_000) })).toContain('more than 32 deep');
+  });
+});
+
+describe("the hosted cloud's rules for mod", () => {
+  // The rule's expression, read from the shipped rules file and run on the same cases as the server.
+  const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
+  const expression = /function validMod\(mod\) \{\s*return ([^;]+);/.exec(rules)?.[1] ?? 'false';
+  const validMod = new Function(
+    'mod',
+    'nowMs',
+    'return ' +
+      expression
+        .replace('mod is int', 'Number.isInteger(mod)')
+        .replace('request.time.toMillis()', 'nowMs'),
+  ) as (mod: unknown, nowMs: number) => boolean;
+
+  it.each([
+    1700000000,
+    946_684_800,
+    946_684_799,
+    NOW + 86_400,
+    NOW + 86_401,
+    NOW_MS,
+    -5,
+    1.5,
+    '1700000000',
+  ])('agrees with the server on %j', (mod) =>
+    expect(validMod(mod, NOW_MS)).toBe(documentBodyProblem({ mod }, NOW_MS) === null),
+  );
+
+  it('guards cards and content pages alike', () => {
+    expect(rules).toContain('return validMod(card.mod)');
+    expect(rules).toContain('isAdmin() && validMod(request.resource.data.mod)');
   });
 });
 

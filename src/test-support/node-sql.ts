@@ -66,6 +66,14 @@ export class NodeSqlDatabase implements SqlDatabase {
     });
   }
 
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return this.enqueue(() =>
+      this.engine.transaction(() =>
+        rows.map((values) => this.statement(sql).run(...values).changes),
+      )(),
+    );
+  }
+
   /** Statements run asynchronously like the device engines, but strictly in the order issued. */
   private enqueue<T>(work: () => T): Promise<T> {
     const result = this.tail.then(work);

@@ -34,6 +34,11 @@ export interface SqlDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs the statements in order as one transaction: all of them take effect or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs one statement once for each row of values, all as one transaction, and gives how many
+   * table rows each run changed (an upsert whose update condition fails changes none).
+   */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
 }
 
 export interface SqlPort {

@@ -1,5 +1,7 @@
 /** Which cards the listing shows: category, favourites, group, verification and search words. */
 
+import { cardSearchText } from '../../services/local-database/card-search-text';
+
 export interface ListingCard {
   id: string;
   mod?: number | null;
@@ -33,7 +35,7 @@ const listTexts = new WeakMap<readonly ListingCard[], string[]>();
 function searchText(card: ListingCard): string {
   let text = searchTexts.get(card);
   if (text === undefined) {
-    text = `${card.quorrel ?? ''} ${card.species ?? ''} ${card.photo_credit ?? ''}`.toLowerCase();
+    text = cardSearchText(card.quorrel, card.species, card.photo_credit);
     searchTexts.set(card, text);
   }
   return text;

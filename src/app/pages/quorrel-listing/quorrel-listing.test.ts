@@ -31,7 +31,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const ids = (page: QuorrelListingPage) => page.qrl_list().map((c) => c.id);
+/** The ids of the cards the grid shows, as far as they have been read. */
+const ids = (page: QuorrelListingPage) =>
+  Array.from({ length: page.list_length() }, (_, i) => page.cardAt(i)?.id);
 
 describe('listing on the phone', () => {
   const cards = [
@@ -44,7 +46,7 @@ describe('listing on the phone', () => {
   it('loads the local cards but the withdrawn ones, newest first', async () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
-    await until(() => rig!.page.qrl_list().length > 0);
+    await until(() => rig!.page.list_length() > 0);
     expect(ids(rig.page)).toEqual(['new', 'fav', 'old']);
     expect(rig.page.category()).toBe('latest');
     expect(rig.page.page_title()).toBe('Quorrel?');
@@ -60,13 +62,13 @@ describe('listing on the phone', () => {
     const { page, db } = rig;
     expect(page.page_title()).toBe('Favourites');
     expect(page.show_categories()).toBe(false);
-    await until(() => page.qrl_list().length > 0);
+    await until(() => page.list_length() > 0);
     expect(ids(page)).toEqual(['fav']);
 
     // As the card view does: the write is not awaited, the event follows at once.
     db.updateQuorrelFacouriteStatus('fav', 0);
     TestBed.inject(EventsService).publish('qrl:favourite_change', {});
-    await until(() => page.qrl_list().length === 0);
+    await until(() => page.list_length() === 0);
     expect(page.show_no_favourites()).toBe(true);
 
     rig.destroy();
@@ -79,7 +81,7 @@ describe('listing on the phone', () => {
   it('other lists do not reload on a favourite change', async () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
-    await until(() => rig!.page.qrl_list().length > 0);
+    await until(() => rig!.page.list_length() > 0);
     const read = vi.spyOn(rig.db, 'get');
     TestBed.inject(EventsService).publish('qrl:favourite_change', {});
     expect(read).not.toHaveBeenCalled();
@@ -88,36 +90,45 @@ describe('listing on the phone', () => {
   it('a failed read keeps what the grid holds', async () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
-    await until(() => rig!.page.qrl_list().length > 0);
-    vi.spyOn(rig.db, 'get').mockRejectedValueOnce(new Error('disk gone'));
+    await until(() => rig!.page.list_length() > 0);
+    vi.spyOn(rig.db, 'get').mockRejectedValue(new Error('disk gone'));
     rig.page.loadQrlList();
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(ids(rig.page)).toEqual(['new', 'fav', 'old']);
   });
 
-  it('filters without reloading, and hands the list as shown to the card view', async () => {
+  it('refilters among the cards held when opened, and hands the list as shown to the card view', async () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
-    const { page } = rig;
-    await until(() => page.qrl_list().length > 0);
-    const read = vi.spyOn(rig.db, 'get');
+    const { page, db } = rig;
+    await until(() => page.list_length() > 0);
+    // Stored after the screen opened: it shows when the list is next loaded, as before.
+    await db.transaction([
+      {
+        sql: "INSERT INTO quorrel (id, mod, category, \"group\", species) VALUES ('late', 99, 'Photographs', 'Birds', 'Late')",
+      },
+    ]);
+    const settled = async (expected: string[]) => {
+      await until(() => ids(page).join() === expected.join());
+      expect(ids(page)).toEqual(expected);
+    };
 
     page.changeCategory('Sounds');
-    expect(ids(page)).toEqual(['fav']);
+    await settled(['fav']);
     page.changeCategory('latest');
     page.changeGroup('Birds');
-    expect(ids(page)).toEqual(['new', 'old']);
+    await settled(['new', 'old']);
     page.toggleSearch();
     page.search('FACT old');
-    expect(ids(page)).toEqual(['old']);
+    await settled(['old']);
     page.toggleSearch();
     expect(page.search_filter()).toBe('');
-    expect(ids(page)).toEqual(['new', 'old']);
-    expect(read).not.toHaveBeenCalled();
+    await settled(['new', 'old']);
 
     page.viewQRL('old', 1);
+    await until(() => rig!.navigations.length > 0);
     const params = TestBed.inject(SessionService).getNavParams();
-    expect(params.listing).toBe(page.qrl_list());
+    expect(params.listing).toEqual([{ id: 'new' }, { id: 'old' }]);
     expect(params.pos).toBe(1);
     expect(rig.navigations).toEqual([['/quorrel', 'old']]);
   });
@@ -126,6 +137,7 @@ describe('listing on the phone', () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();
     const { page } = rig;
+    await until(() => page.list_length() > 0);
     page.onScroll();
     expect(rig.keyboardHides()).toBe(0);
     page.focusSearch();
@@ -143,11 +155,12 @@ describe('listing on the phone', () => {
     });
     rig.start();
     const { page } = rig;
-    await until(() => page.qrl_list().length > 0);
+    await until(() => page.list_length() > 0);
     expect(page.devmode).toBe(true);
     const seen = [ids(page)];
-    for (let i = 0; i < 3; i++) {
+    for (const expected of [['v'], ['u', 'n'], ['v', 'u', 'n']]) {
       page.toggleVerified();
+      await until(() => ids(page).join() === expected.join());
       seen.push(ids(page));
     }
     expect(seen).toEqual([['v', 'u', 'n'], ['v'], ['u', 'n'], ['v', 'u', 'n']]);
@@ -173,7 +186,7 @@ describe('listing on the desktop', () => {
     backend.put('quorrel', 'd', doc(3, { category: 'Deleted' }));
     rig.start();
     const { page } = rig;
-    await until(() => page.qrl_list().length > 0);
+    await until(() => page.list_length() > 0);
     expect(ids(page)).toEqual(['b', 'a']);
     expect(page.qrl_list()[0]).toMatchObject({
       verified: 1,

@@ -4,6 +4,7 @@ import {
   OnDestroy,
   OnInit,
   computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -40,7 +41,7 @@ import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
 import { mergeCardChanges } from './card-records';
-import { ListingCard, filterQrlList as filterCards } from './listing-filter';
+import { ListingCard, ListingCriteria, filterQrlList as filterCards } from './listing-filter';
 import {
   COLUMN_MIN_WIDTH,
   rowHeight,
@@ -48,9 +49,7 @@ import {
   tileSizes,
   virtualListIndex,
 } from './listing-grid';
-
-/** Every card but the withdrawn ones, newest first. */
-export const LISTING_QUERY = "SELECT * FROM quorrel WHERE category != 'Deleted' ORDER BY mod DESC";
+import { PhoneListing } from './phone-listing';
 
 /** Colour of the verification filter icon for its three states. */
 const VERIFIED_COLOURS: readonly (string | undefined)[] = ['light', undefined, 'danger'];
@@ -100,6 +99,8 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   private readonly viewport = viewChild(CdkVirtualScrollViewport);
   private readonly subscriptions = new Subscription();
   private listener?: Subscription;
+  /** Phone: the local table read by SQL, a window at a time. */
+  private readonly local = this.phone ? new PhoneListing(this.db) : undefined;
 
   readonly page_title = signal('Quorrel?');
   readonly category = signal('latest');
@@ -112,8 +113,11 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   /** Decided once, at creation: a later login shows the controls on screens made after it. */
   readonly devmode: boolean;
 
+  /** Desktop: the records of the live collection, and those the filters show. */
   qrl_dataset: ListingCard[] = [];
   readonly qrl_list = signal<ListingCard[]>([]);
+  /** How many cards the grid shows. */
+  readonly list_length = computed(() => this.local?.length() ?? this.qrl_list().length);
 
   readonly image_width = signal(0);
   readonly image_height = signal(0);
@@ -124,13 +128,13 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   readonly row_height = signal(0);
 
   /** Grid rows of card indices; rebuilt only when the list or the column count changes. */
-  readonly rows = computed(() => virtualListIndex(this.qrl_list().length, this.exteraCol()));
+  readonly rows = computed(() => virtualListIndex(this.list_length(), this.exteraCol()));
   /** A search is on and nothing matches it: said, rather than an empty grid. */
   readonly no_match = computed(
-    () => this.search_filter().trim() !== '' && this.qrl_list().length === 0,
+    () => this.search_filter().trim() !== '' && this.list_length() === 0,
   );
   readonly show_no_favourites = computed(
-    () => this.category() === 'favourites' && this.qrl_list().length === 0,
+    () => this.category() === 'favourites' && this.list_length() === 0,
   );
   readonly verifiedColour = computed(() => VERIFIED_COLOURS[this.verified()]);
   readonly verifiedLabel = computed(
@@ -138,10 +142,8 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   );
 
   /** Rows keep their elements while they hold the same cards, so their photos stay put. */
-  readonly trackRow = (_index: number, row: (number | null)[]): string => {
-    const list = this.qrl_list();
-    return row.map((i) => (i === null ? '' : list[i]?.id)).join('|');
-  };
+  readonly trackRow = (_index: number, row: (number | null)[]): string =>
+    row.map((i) => (i === null ? '' : (this.cardAt(i)?.id ?? `#${i}`))).join('|');
 
   constructor() {
     const settings = inject(SETTINGS);
@@ -152,6 +154,25 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
       }),
     );
     this.devmode = !settings.production || this.session.isAuthed();
+    if (this.local) {
+      // The phone reads only the windows of cards the grid renders.
+      let watched: CdkVirtualScrollViewport | undefined;
+      effect((onCleanup) => {
+        const viewport = this.viewport();
+        if (!viewport || viewport === watched) return;
+        watched = viewport;
+        const range = viewport.renderedRangeStream.subscribe(({ start, end }) => {
+          const columns = this.exteraCol() + 1;
+          this.local?.inView(start * columns, end * columns - 1);
+        });
+        onCleanup(() => range.unsubscribe());
+      });
+    }
+  }
+
+  /** The card at a position of the grid; on the phone undefined until its window is read. */
+  cardAt(index: number): ListingCard | undefined {
+    return this.local ? this.local.card(index) : this.qrl_list()[index];
   }
 
   ngOnInit(): void {
@@ -177,15 +198,9 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   loadQrlList(): void {
-    if (this.phone) {
-      this.db.get(LISTING_QUERY).then(
-        (rows) => {
-          this.qrl_dataset = rows as ListingCard[];
-          this.filterQrlList();
-        },
-        // Logged by the database service; the grid keeps what it holds.
-        () => undefined,
-      );
+    if (this.local) {
+      // Logged by the database service; the grid keeps what it holds.
+      this.local.load(this.criteria()).catch(() => undefined);
       return;
     }
     this.listener?.unsubscribe();
@@ -201,14 +216,20 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   filterQrlList(): void {
-    this.qrl_list.set(
-      filterCards(this.qrl_dataset, {
-        category: this.category(),
-        filter: this.filter(),
-        verified: this.verified(),
-        search_filter: this.search_filter(),
-      }),
-    );
+    if (this.local) {
+      this.local.refilter(this.criteria()).catch(() => undefined);
+      return;
+    }
+    this.qrl_list.set(filterCards(this.qrl_dataset, this.criteria()));
+  }
+
+  private criteria(): ListingCriteria {
+    return {
+      category: this.category(),
+      filter: this.filter(),
+      verified: this.verified(),
+      search_filter: this.search_filter(),
+    };
   }
 
   getScreenSize(): void {
@@ -278,7 +299,20 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   }
 
   viewQRL(id: string, pos: number): void {
-    this.session.setNavParams({ listing: this.qrl_list(), pos });
+    if (!this.local) {
+      this.session.setNavParams({ listing: this.qrl_list(), pos });
+      void this.router.navigate(['/quorrel', id]);
+      return;
+    }
+    // The card view swipes by id: the phone hands it the ids of the list as shown.
+    this.local.ids().then(
+      (ids) => this.open(id, ids[pos] === id ? ids : [id], ids[pos] === id ? pos : 0),
+      () => this.open(id, [id], 0),
+    );
+  }
+
+  private open(id: string, ids: string[], pos: number): void {
+    this.session.setNavParams({ listing: ids.map((card) => ({ id: card })), pos });
     void this.router.navigate(['/quorrel', id]);
   }
 

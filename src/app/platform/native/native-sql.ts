@@ -57,6 +57,24 @@ export class NativeSqlDatabase implements SqlDatabase {
     });
   }
 
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return this.enqueue(async () => {
+      await this.connection.beginTransaction();
+      try {
+        const changes: number[] = [];
+        for (const values of rows) {
+          const result = await this.connection.run(sql, [...values], false);
+          changes.push(result.changes?.changes ?? 0);
+        }
+        await this.connection.commitTransaction();
+        return changes;
+      } catch (error) {
+        await this.connection.rollbackTransaction().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
   /** The plugin's calls overlap; the chain keeps them strictly in the order issued. */
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.tail.then(work);

@@ -13,9 +13,11 @@ export type SqlRequest =
       texts: readonly string[];
       /** Index into `texts` and the bound values, in order. */
       steps: readonly (readonly [number, readonly SqlValue[]])[];
-    };
+    }
+  | { id: number; op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] };
 
-export type SqlReply = { id: number; rows: SqlRow[] } | { id: number; error: string };
+export type SqlReply =
+  { id: number; rows: SqlRow[]; changes?: number[] } | { id: number; error: string };
 
 /**
  * Serves requests on one sqlite-wasm database, strictly one after another in arrival order, so
@@ -28,22 +30,23 @@ export function createSqlRequestHandler(
   let db: Database | undefined;
   let tail: Promise<void> = Promise.resolve();
 
-  const serve = async (request: SqlRequest): Promise<SqlRow[]> => {
+  const serve = async (request: SqlRequest): Promise<{ rows: SqlRow[]; changes?: number[] }> => {
     if (request.op === 'open') {
       if (db) throw new Error('This worker already holds a database');
       db = await openDatabase(request.name);
-      return [];
+      return { rows: [] };
     }
     if (!db) throw new Error('The database is not open');
-    if (request.op === 'query') return runQuery(db, request.sql, request.params);
+    if (request.op === 'query') return { rows: runQuery(db, request.sql, request.params) };
+    if (request.op === 'each') return { rows: [], changes: runEach(db, request.sql, request.rows) };
     runTransaction(db, request.texts, request.steps);
-    return [];
+    return { rows: [] };
   };
 
   return (request) => {
     tail = tail.then(async () => {
       try {
-        reply({ id: request.id, rows: await serve(request) });
+        reply({ id: request.id, ...(await serve(request)) });
       } catch (error) {
         reply({ id: request.id, error: error instanceof Error ? error.message : String(error) });
       }
@@ -85,6 +88,34 @@ export function runTransaction(
   } finally {
     for (const statement of prepared) statement?.finalize();
   }
+}
+
+/** Runs one statement for each row of values as one transaction; gives each run's changes. */
+export function runEach(
+  db: Database,
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): number[] {
+  const changes: number[] = [];
+  const statement = db.prepare(sql);
+  try {
+    db.transaction(() => {
+      for (const values of rows) {
+        if (values.length > 0) statement.bind(values);
+        try {
+          while (statement.step()) {
+            // Rows are not wanted.
+          }
+        } finally {
+          statement.reset(true);
+        }
+        changes.push(db.changes());
+      }
+    });
+  } finally {
+    statement.finalize();
+  }
+  return changes;
 }
 
 /** A transaction's statements in the form sent to the worker. */

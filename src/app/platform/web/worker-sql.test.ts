@@ -55,6 +55,40 @@ async function openDb(): Promise<SqlDatabase> {
 }
 
 describe('WorkerSqlPort', () => {
+  it('runs one statement per row as one transaction and tells which rows changed', async () => {
+    const db = await openDb();
+    await db.query('CREATE TABLE u (id TEXT PRIMARY KEY NOT NULL, n INTEGER, note TEXT)');
+    const upsert =
+      'INSERT INTO u VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET n = excluded.n, note = excluded.note ' +
+      'WHERE u.n IS NOT excluded.n OR u.note IS NOT excluded.note';
+    expect(
+      await db.runEach(upsert, [
+        ['a', 1, 'x'],
+        ['b', 2, null],
+      ]),
+    ).toEqual([1, 1]);
+    expect(
+      await db.runEach(upsert, [
+        ['a', 1, 'x'],
+        ['b', 3, null],
+        ['c', 4, ''],
+      ]),
+    ).toEqual([0, 1, 1]);
+    // One failing row undoes the whole run.
+    await expect(
+      db.runEach(upsert, [
+        ['d', 5, null],
+        [null, 6, null],
+      ]),
+    ).rejects.toThrow();
+    const ids = await db.query('SELECT id, n FROM u ORDER BY id');
+    expect(ids).toEqual([
+      { id: 'a', n: 1 },
+      { id: 'b', n: 3 },
+      { id: 'c', n: 4 },
+    ]);
+  });
+
   it('gives rows as records in result order with bound values, and survives a failing statement', async () => {
     const db = await openDb();
     await db.query('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', ['b', 2, null, 'a', 1, "it's"]);
@@ -133,7 +167,7 @@ describe('WorkerSqlPort', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow('out of memory');
   });
 
-  it('runs the schema scripts on the wasm engine up to version 3', async () => {
+  it('runs the schema scripts on the wasm engine up to version 5', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const local = Injector.create({
       providers: [
@@ -147,7 +181,7 @@ describe('WorkerSqlPort', () => {
 
     await local.start();
 
-    expect(await local.getDataBaseVersion()).toBe(3);
+    expect(await local.getDataBaseVersion()).toBe(5);
     const columns = await local.get("SELECT name FROM pragma_table_info('quorrel')");
     expect(columns.map((c) => c['name'])).toEqual([
       'id',
@@ -165,6 +199,8 @@ describe('WorkerSqlPort', () => {
       'verified',
       'has_landscape',
       'landscape_path',
+      'search_text',
+      'refresh',
     ]);
     expect(await local.getrow('SELECT favourite, mod FROM quorrel')).toEqual({
       favourite: 0,

@@ -9,13 +9,15 @@ export interface SqlWorker {
   terminate(): void;
 }
 
-type Pending = { resolve: (rows: SqlRow[]) => void; reject: (error: Error) => void };
+type Answer = { rows: SqlRow[]; changes?: number[] };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 /** Request body without its id. */
 type SqlCall =
   | { op: 'open'; name: string }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
-  | ({ op: 'transaction' } & ReturnType<typeof transactionRequest>);
+  | ({ op: 'transaction' } & ReturnType<typeof transactionRequest>)
+  | { op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] };
 
 /**
  * SQLite for the web phone container: sqlite-wasm in a worker, stored in the origin-private file
@@ -52,19 +54,23 @@ export class WorkerSqlDatabase implements SqlDatabase {
     });
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.call({ op: 'query', sql, params: [...params] });
+  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.call({ op: 'query', sql, params: [...params] })).rows;
   }
 
   async transaction(statements: readonly SqlStatement[]): Promise<void> {
     await this.call({ op: 'transaction', ...transactionRequest(statements) });
   }
 
+  async runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return (await this.call({ op: 'each', sql, rows })).changes ?? [];
+  }
+
   /** Posted at once: the worker serves requests in the order they were posted. */
-  call(request: SqlCall): Promise<SqlRow[]> {
+  call(request: SqlCall): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise<SqlRow[]>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.worker.postMessage({ ...request, id } as SqlRequest);
     });
@@ -80,7 +86,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     if (!pending) return;
     this.pending.delete(reply.id);
     if ('error' in reply) pending.reject(new Error(reply.error));
-    else pending.resolve(reply.rows);
+    else pending.resolve(reply);
   }
 
   private fail(error: Error): void {

@@ -26,6 +26,8 @@ const COLUMNS = [
   ['verified', 'INTEGER'],
   ['has_landscape', 'INTEGER'],
   ['landscape_path', 'TEXT'],
+  ['search_text', 'TEXT'],
+  ['refresh', 'INTEGER'],
 ];
 
 let port: NodeSqlPort;
@@ -97,12 +99,12 @@ function columns(): string[][] {
 }
 
 describe('opening and migrating', () => {
-  it('brings a fresh database to version 3 with the sample card and empty pages', async () => {
+  it('brings a fresh database to version 5 with the sample card and empty pages', async () => {
     const { fetched, ready } = await start();
 
     expect(ready).toBe(true);
-    expect(fetched).toEqual(['assets/seed.sql', 'assets/seed_v2.sql', 'assets/seed_v3.sql']);
-    expect(storedVersion()).toEqual([{ version: '3' }]);
+    expect(fetched).toEqual(SCHEMA_SCRIPTS.map((name) => 'assets/' + name));
+    expect(storedVersion()).toEqual([{ version: '5' }]);
     expect(columns()).toEqual(COLUMNS);
     const cards = engine().prepare('SELECT * FROM quorrel').all();
     expect(cards).toEqual([
@@ -116,6 +118,7 @@ describe('opening and migrating', () => {
         verified: null,
         has_landscape: null,
         landscape_path: null,
+        search_text: null,
       }),
     ]);
     const [card] = cards as Record<string, string>[];
@@ -131,6 +134,11 @@ describe('opening and migrating', () => {
       expect.arrayContaining([
         { name: 'idx_qrl_mod', tbl_name: 'quorrel' },
         { name: 'idx_cms_slug', tbl_name: 'cms_content' },
+        { name: 'idx_qrl_listing', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_search', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_sounds', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_search_pending', tbl_name: 'quorrel' },
+        { name: 'idx_qrl_slides', tbl_name: 'quorrel' },
       ]),
     );
     expect(engine().prepare("PRAGMA index_info('idx_qrl_mod')").get()).toMatchObject({
@@ -143,10 +151,15 @@ describe('opening and migrating', () => {
   });
 
   it.each([
-    [1, '1', ['assets/seed_v2.sql', 'assets/seed_v3.sql'], '3'],
-    [2, '2', ['assets/seed_v3.sql'], '3'],
-    [3, '3', [], '3'],
-    [3, '7', [], '7'],
+    [
+      1,
+      '1',
+      ['assets/seed_v2.sql', 'assets/seed_v3.sql', 'assets/seed_v4.sql', 'assets/seed_v5.sql'],
+      '5',
+    ],
+    [3, '3', ['assets/seed_v4.sql', 'assets/seed_v5.sql'], '5'],
+    [5, '5', [], '5'],
+    [5, '7', [], '7'],
   ])(
     'a database at version %i storing "%s" runs %j',
     async (schema, stored, scripts, finalVersion) => {
@@ -195,8 +208,12 @@ describe('opening and migrating', () => {
 
       const retried = await start();
 
-      expect(retried.fetched).toEqual(['assets/seed_v3.sql']);
-      expect(storedVersion()).toEqual([{ version: '3' }]);
+      expect(retried.fetched).toEqual([
+        'assets/seed_v3.sql',
+        'assets/seed_v4.sql',
+        'assets/seed_v5.sql',
+      ]);
+      expect(storedVersion()).toEqual([{ version: '5' }]);
       expect(columns()).toEqual(COLUMNS);
     },
   );

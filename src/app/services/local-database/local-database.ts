@@ -17,7 +17,13 @@ import { parseSqlScript } from './sql-script';
 export const DATABASE_NAME = 'app_qrl.db';
 
 /** The schema scripts by the version they start from. */
-export const SCHEMA_SCRIPTS: readonly string[] = ['seed.sql', 'seed_v2.sql', 'seed_v3.sql'];
+export const SCHEMA_SCRIPTS: readonly string[] = [
+  'seed.sql',
+  'seed_v2.sql',
+  'seed_v3.sql',
+  'seed_v4.sql',
+  'seed_v5.sql',
+];
 
 /** Values for the named placeholders of the schema scripts. */
 export function scriptValues(settings: AppSettings): Record<string, SqlValue> {
@@ -77,6 +83,11 @@ export class LocalDatabase {
       this.ready.next(true);
       return;
     }
+    // The listing's searches scan an index of every card's text: kept in memory, a scan costs
+    // no reads from storage (the engine's default cache holds 2 MiB).
+    await this.opened
+      .query('PRAGMA cache_size = -32768')
+      .catch((error: unknown) => console.error(error));
     try {
       await this.initDatabase();
     } catch (error) {
@@ -151,6 +162,13 @@ export class LocalDatabase {
     const db = this.db;
     if (!db) return undefinedDatabase();
     return db.transaction(statements);
+  }
+
+  /** One statement per row of values, as one transaction; how many rows each run changed. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    const db = this.db;
+    if (!db) return undefinedDatabase();
+    return db.runEach(sql, rows);
   }
 }
 

@@ -18,6 +18,8 @@ const BASE = 'http://files.test/bucket-test/';
 /** Records what the sync asks of the media cache; `cached` answers the lookups. */
 class RecordingCache {
   requests: string[] = [];
+  /** What the media queue holds, as far as the sync looks at it. */
+  queue: unknown[] = [];
   cached = new Set<string>();
   async requestImageCache(address: string, refresh = false): Promise<void> {
     this.requests.push(refresh ? `${address} (refresh)` : address);
@@ -55,7 +57,12 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
 });
-afterEach(() => {
+const running: CloudSync[] = [];
+afterEach(async () => {
+  for (const sync of running.splice(0)) sync.stop();
+  vi.useRealTimers();
+  // Lets a refresh round under way end before its database goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   sql.close();
   vi.restoreAllMocks();
   vi.useRealTimers();
@@ -80,6 +87,7 @@ async function start() {
   const local = injector.get(LocalDatabase);
   await local.start();
   injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
+  running.push(injector.get(CloudSync));
   return {
     local,
     sync: injector.get(CloudSync),
@@ -87,6 +95,10 @@ async function start() {
     engine: sql.engine(DATABASE_NAME),
   };
 }
+
+/** Resolves once no card waits for its media refresh any more. */
+const refreshed = (engine: ReturnType<NodeSqlPort['engine']>) =>
+  until(() => !engine.prepare('SELECT 1 FROM quorrel WHERE refresh = 1').get());
 
 const row = (engine: ReturnType<NodeSqlPort['engine']>, id: string) =>
   engine.prepare('SELECT * FROM quorrel WHERE id = ?').get(id) as
@@ -153,6 +165,30 @@ describe('card changes', () => {
       requests: [],
     },
     {
+      name: 'paths that are no text give no address and no download; a blank one none either',
+      doc: card(10, {
+        photo_full: false,
+        photo_thumbnail: { path: 'x' },
+        audio_path: '  ',
+        has_landscape: true,
+        photo_landscape: 7,
+      }),
+      stored: {
+        image_path: null,
+        thumb_path: null,
+        audio_path: '  ',
+        has_landscape: 0,
+        landscape_path: null,
+      },
+      requests: [],
+    },
+    {
+      name: 'text fields are stored as text',
+      doc: card(10, { species: 42, quorrel: true, photo_credit: { by: 'Ann' } }),
+      stored: { species: '42', quorrel: 'true', photo_credit: '{"by":"Ann"}' },
+      requests: [`${BASE}qrl/photos/x-full.jpg (refresh)`],
+    },
+    {
       name: 'a card given the category "Deleted" is stored with it',
       doc: card(10, { category: 'Deleted' }),
       stored: { category: 'Deleted' },
@@ -162,6 +198,7 @@ describe('card changes', () => {
     const { sync, engine } = await start();
     await sync.updateQuorrelTable({ ...doc, _id: 'x', _action: 'added' });
     expect(row(engine, 'x')).toMatchObject(stored);
+    await refreshed(engine);
     expect(media.requests).toEqual(requests);
     expect(events).toBe(1);
   });
@@ -248,6 +285,7 @@ describe('listeners', () => {
     phone = await start();
     await phone.sync.syncronizeDatabase();
     await until(() => !!row(phone.engine, 'd'));
+    await refreshed(phone.engine);
     expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: 100, inclusive: true });
     expect(row(phone.engine, 'c')).toMatchObject({ species: 'Same second' });
     expect(events).toBe(2);
@@ -259,10 +297,10 @@ describe('listeners', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { sync, local, engine } = await start();
     await sync.syncronizeDatabase();
-    const transaction = local.transaction.bind(local);
+    const runEach = local.runEach.bind(local);
     let failures = 1;
-    vi.spyOn(local, 'transaction').mockImplementation((statements) =>
-      failures-- > 0 ? Promise.reject(new Error('disk full')) : transaction(statements),
+    vi.spyOn(local, 'runEach').mockImplementation((sql, rows) =>
+      failures-- > 0 ? Promise.reject(new Error('disk full')) : runEach(sql, rows),
     );
     backend.put('quorrel', 'a', card(7));
     await vi.waitFor(() => expect(backend.listening('quorrel')).toBe(0));
@@ -270,6 +308,105 @@ describe('listeners', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await until(() => !!row(engine, 'a'));
     expect(events).toBe(1);
+  });
+});
+
+describe('the bound', () => {
+  const now = Math.floor(Date.now() / 1000);
+  it.each([
+    { name: 'a card saved in milliseconds', bad: Date.now() },
+    { name: 'a card dated a year ahead', bad: now + 365 * 86_400 },
+    { name: 'a card dated two days ahead', bad: now + 2 * 86_400 },
+  ])('$name cuts no phone off, and its correction arrives', async ({ bad }) => {
+    const good = now - 1000;
+    // A number in a text field: held as text, so its next delivery is seen as unchanged.
+    backend.put('quorrel', 'good', card(good, { species: 42 }));
+    backend.put('quorrel', 'bad', card(bad));
+    let phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => events === 2);
+    phone.sync.stop();
+
+    phone = await start();
+    await phone.sync.syncronizeDatabase();
+    await until(() => backend.listening('quorrel') === 1);
+    expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: good, inclusive: true });
+    backend.put('quorrel', 'later', card(good + 10));
+    backend.put('quorrel', 'bad', card(good + 20, { species: 'Corrected' }));
+    await until(() => row(phone.engine, 'bad')?.['mod'] === good + 20);
+    expect(row(phone.engine, 'later')).toMatchObject({ mod: good + 10 });
+    expect(row(phone.engine, 'bad')).toMatchObject({ species: 'Corrected' });
+    // Both old rows came again with the first answer, unchanged: not written, not announced.
+    expect(events).toBe(4);
+  });
+});
+
+describe('refresh across a restart', () => {
+  it('a change whose refresh was cut short fetches its media afresh at the next start', async () => {
+    let phone = await start();
+    // The app closes before the old files are dropped: the refresh requests never settle.
+    media.requestImageCache = () => new Promise(() => undefined);
+    await phone.sync.updateQuorrelTable({
+      ...card(10, { audio_path: 'qrl/photos/x-audio.mp3' }),
+      _id: 'x',
+      _action: 'added',
+    });
+    expect(row(phone.engine, 'x')).toMatchObject({ refresh: 1, synced: 0 });
+
+    media = new RecordingCache();
+    // The old photograph is still cached; it must not count as the new one.
+    media.cached = new Set([BASE + 'qrl/photos/x-thumbnail.jpg', BASE + 'qrl/photos/x-full.jpg']);
+    phone = await start();
+    await phone.sync.syncronizeMedia();
+    expect(media.requests.filter((request) => request.includes('/x-'))).toEqual([
+      `${BASE}qrl/photos/x-full.jpg (refresh)`,
+      `${BASE}qrl/photos/x-audio.mp3 (refresh)`,
+    ]);
+    await until(() => row(phone.engine, 'x')?.['refresh'] === 0);
+    expect(row(phone.engine, 'x')).toMatchObject({ synced: 0 });
+  });
+
+  it('refreshes reach the queue oldest change first, and only while the queue runs low', async () => {
+    const { sync, engine } = await start();
+    media.queue = new Array(500);
+    const change = (id: string, mod: number) => ({
+      ...card(mod, {
+        photo_full: `${id}-full.jpg`,
+        has_landscape: true,
+        photo_landscape: `${id}-landscape.jpg`,
+        audio_path: `${id}-audio.mp3`,
+      }),
+      _id: id,
+      _action: 'added' as const,
+    });
+    backend.put('quorrel', 'c', change('c', 30));
+    await sync.syncronizeDatabase();
+    backend.put('quorrel', 'a', change('a', 10));
+    backend.put('quorrel', 'b', change('b', 20));
+    await until(() => !!row(engine, 'b'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(media.requests).toEqual([]);
+    media.queue = [];
+    await refreshed(engine);
+    expect(media.requests.filter((request) => !request.includes('5a1f0c3e9b7d24e6a8c0'))).toEqual(
+      ['a', 'b', 'c'].flatMap((id) =>
+        ['full.jpg', 'landscape.jpg', 'audio.mp3'].map((kind) => `${BASE}${id}-${kind} (refresh)`),
+      ),
+    );
+  });
+
+  it('a stored change keeps its refresh until its old files are dropped', async () => {
+    const { sync, engine } = await start();
+    let drop = (): void => undefined;
+    const dropped = new Promise<void>((resolve) => (drop = resolve));
+    media.requestImageCache = async (address, refresh) => {
+      media.requests.push(refresh ? `${address} (refresh)` : address);
+      await dropped;
+    };
+    await sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
+    expect(row(engine, 'x')).toMatchObject({ refresh: 1 });
+    drop();
+    await until(() => row(engine, 'x')?.['refresh'] === 0);
   });
 });
 
@@ -404,6 +541,7 @@ describe('syncronizeMedia', () => {
       _id: 'bare',
       _action: 'added',
     });
+    await refreshed(engine);
     media.cached = new Set([BASE + 'thumb-thumbnail.jpg', BASE + 'full-full.jpg']);
     media.requests = [];
     await sync.syncronizeMedia();

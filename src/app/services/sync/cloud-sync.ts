@@ -7,25 +7,29 @@ import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { filesBasepath } from '../cloud/public-address';
 import {
-  CardRow,
-  QUORREL_COLUMNS,
+  REFRESH_DONE,
+  UPSERT_QUORREL,
   cardRow,
   isStorable,
   pageRow,
-  sameAsStored,
-  upsertCard,
+  rowDownloads,
 } from './sync-rows';
 import { SyncStatus } from './sync-status';
 
+// A row dated past tomorrow (a `mod` in milliseconds, a wrong clock) would lift the bound above
+// every later save; such rows are left out of it and come again with the rows above the bound.
 const NEWEST_MOD: Record<CollectionName, string> = {
-  quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
-  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
+  quorrel: 'SELECT mod FROM quorrel WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
 };
-
-/** Bound parameters per statement when reading stored rows by id. */
-const IDS_PER_QUERY = 500;
+const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
+/** Cards whose media the refresh pump hands to the queue per round. */
+const REFRESHES_PER_ROUND = 50;
+/** The pump tops the media queue up only while it holds fewer addresses than this. */
+const QUEUE_LOW_WATER = 100;
+const PUMP_WAIT_MS = 250;
 const RETRY_FIRST_MS = 5_000;
 const RETRY_MAX_MS = 300_000;
 
@@ -57,6 +61,9 @@ export class CloudSync {
   private readonly status = inject(SyncStatus);
   private readonly basepath = filesBasepath(inject(SETTINGS));
   private readonly stops: (() => void)[] = [];
+  private pumping = false;
+  private stopped = false;
+  private pumpAgain = false;
 
   async syncronizeDatabase(): Promise<void> {
     // A failing read (logged by the database) leaves that listener, and the ones after it, closed.
@@ -67,11 +74,11 @@ export class CloudSync {
     this.follow(
       'quorrel',
       cards,
-      async (batch, bound, info) => {
+      async (batch, _bound, info) => {
         if (filling && info.initial && this.status.fill() === null) {
           this.status.fillStarted(info.total ?? null);
         }
-        await this.storeCards(batch, bound);
+        await this.storeCards(batch);
         if (info.initial) this.status.cardsStored(batch.length);
         if (info.caughtUp) {
           filling = false;
@@ -87,12 +94,13 @@ export class CloudSync {
 
   /** Closes the listeners (the app keeps them for its whole run; tests restart the phone). */
   stop(): void {
+    this.stopped = true;
     for (const stop of this.stops.splice(0)) stop();
   }
 
   /** One card change, written as a batch of its own. */
   updateQuorrelTable(change: ChangeRecord): Promise<void> {
-    return this.storeCards([change], 0);
+    return this.storeCards([change]);
   }
 
   /** One content page change, written as a batch of its own. */
@@ -100,22 +108,29 @@ export class CloudSync {
     return this.storePages([change]);
   }
 
-  /** Once per start: cards whose media were never found cached are checked, or fetched. */
+  /**
+   * Once per start: cards whose media were never found cached are checked, or fetched; cards whose
+   * refresh was cut short (the app closed first) have their media fetched afresh, never trusted.
+   */
   async syncronizeMedia(): Promise<void> {
     let rows: SqlRow[];
     try {
       rows = await this.local.get(
-        'SELECT id, mod, thumb_path, image_path FROM quorrel WHERE synced == 0 OR synced IS NULL ORDER BY mod DESC',
+        'SELECT id, mod, thumb_path, image_path, has_landscape, landscape_path, audio_path, refresh ' +
+          'FROM quorrel WHERE synced == 0 OR synced IS NULL OR refresh = 1 ORDER BY mod DESC',
       );
     } catch {
       return;
     }
     console.log('sync media size', rows.length);
+    // Cards still waiting for their refresh get it from the pump, whatever the cache holds now.
+    this.pumpRefreshes();
     const found: SqlRow[] = [];
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
         const row = rows[next++];
+        if (row['refresh'] === 1) continue;
         try {
           const cached =
             (await this.imgcacher.isCached(row['thumb_path'] as string)) ||
@@ -135,17 +150,63 @@ export class CloudSync {
     await Promise.all(Array.from({ length: MEDIA_CHECKS_AT_ONCE }, worker));
     if (found.length === 0) return;
     // Tied to the `mod` that was checked: a card rewritten meanwhile stays unsynced.
-    const statements = found.map((row) => ({
-      sql: 'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ?',
-      params: [row['id'], row['mod']],
-    }));
-    await this.local.transaction(statements).catch((error: unknown) => {
-      console.log('syncronizeMedia:db.executeSql', error);
-    });
+    await this.local
+      .runEach(
+        'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ? AND NOT refresh',
+        found.map((row) => [row['id'], row['mod']]),
+      )
+      .catch((error: unknown) => {
+        console.log('syncronizeMedia:db.executeSql', error);
+      });
+  }
+
+  /**
+   * Hands the cards waiting for a refresh to the media queue, oldest change first, each card's
+   * media in order, a round at a time while the queue runs low; so a fill of many cards never
+   * piles its addresses up in memory. A card's flag is cleared once its old files are gone.
+   */
+  private pumpRefreshes(): void {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    void this.pump().catch((error: unknown) => console.error('syncronizeMedia:refresh', error));
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        this.pumpAgain = false;
+        while ((this.imgcacher.queue?.length ?? 0) >= QUEUE_LOW_WATER) {
+          await new Promise((resolve) => setTimeout(resolve, PUMP_WAIT_MS));
+        }
+        const rows = await this.local.get(
+          'SELECT id, mod, image_path, has_landscape, landscape_path, audio_path FROM quorrel ' +
+            'WHERE refresh = 1 ORDER BY mod, id Limit ?',
+          [REFRESHES_PER_ROUND],
+        );
+        if (rows.length === 0 && !this.pumpAgain) break;
+        for (const row of rows) {
+          for (const url of rowDownloads(row)) {
+            await this.imgcacher.requestImageCache(url, true).catch(() => undefined);
+          }
+        }
+        // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
+        await this.local.runEach(
+          REFRESH_DONE,
+          rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
+        );
+      }
+    } finally {
+      // In the same turn as the last look, so a write just after it starts the next pump.
+      this.pumping = false;
+    }
   }
 
   private async newestMod(collection: CollectionName): Promise<number> {
-    const row = await this.local.getrow(NEWEST_MOD[collection]);
+    const latest = Math.floor(Date.now() / 1000) + BOUND_LEEWAY_SECONDS;
+    const row = await this.local.getrow(NEWEST_MOD[collection], [latest]);
     const mod = Number(row['mod']);
     return mod > 0 ? mod : 0;
   }
@@ -217,37 +278,26 @@ export class CloudSync {
     open();
   }
 
-  private async storeCards(batch: ChangeRecord[], bound: number): Promise<void> {
+  private async storeCards(batch: ChangeRecord[]): Promise<void> {
     const rows = batch.filter(isStorable).map((change) => cardRow(change, this.basepath));
     if (rows.length === 0) return;
-    const held = await this.storedCards(rows.filter((row) => row.mod <= bound));
-    const fresh = rows.filter((row) => !sameAsStored(row, held.get(row.id)));
-    if (fresh.length === 0) return;
+    let changes: number[];
     try {
-      await this.local.transaction(fresh.map(upsertCard));
+      // A card held unchanged changes no row: it is neither written nor announced again.
+      changes = await this.local.runEach(
+        UPSERT_QUORREL,
+        rows.map((row) => row.values),
+      );
     } catch (error) {
       console.error(error);
       throw error;
     }
+    const fresh = rows.filter((_, i) => changes[i] > 0);
+    if (fresh.length === 0) return;
     mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh.length });
-    for (const row of fresh) {
-      this.events.publish('qrl:entry_change', {});
-      for (const url of row.downloads) void this.imgcacher.requestImageCache(url, true);
-    }
-  }
-
-  private async storedCards(rows: CardRow[]): Promise<Map<string, SqlRow>> {
-    const held = new Map<string, SqlRow>();
-    const columns = QUORREL_COLUMNS.map((column) => `"${column}"`).join(', ');
-    for (let i = 0; i < rows.length; i += IDS_PER_QUERY) {
-      const ids = rows.slice(i, i + IDS_PER_QUERY).map((row) => row.id);
-      const found = await this.local.get(
-        `SELECT ${columns} FROM quorrel WHERE id IN (${ids.map(() => '?').join(',')})`,
-        ids,
-      );
-      for (const row of found) held.set(String(row['id']), row);
-    }
-    return held;
+    for (let i = 0; i < fresh.length; i++) this.events.publish('qrl:entry_change', {});
+    // Each written row holds its refresh; the pump queues the media from there.
+    this.pumpRefreshes();
   }
 
   private async storePages(batch: ChangeRecord[]): Promise<void> {

@@ -1,6 +1,7 @@
 import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { ChangeRecord } from '../cloud/cloud-backend';
 import { isPresent } from '../cloud/public-address';
+import { cardSearchText } from '../local-database/card-search-text';
 
 /** The card columns the cloud supplies, in statement order; `favourite` stays the phone's own. */
 export const QUORREL_COLUMNS = [
@@ -18,16 +19,28 @@ export const QUORREL_COLUMNS = [
   'verified',
   'has_landscape',
   'landscape_path',
+  'search_text',
 ] as const;
 
 const quoted = QUORREL_COLUMNS.map((column) => `"${column}"`);
+/** What the cloud decides; `synced` is the phone's media state and takes no part in a change. */
+const compared = quoted.filter((column) => column !== '"id"' && column !== '"synced"');
 
+/**
+ * Inserts the card, or overwrites its cloud columns only when one of them differs, so a card held
+ * unchanged changes no row (and the caller sees 0 changes). A write asks for fresh media: `refresh`
+ * stays 1 until the stale cached files have been dropped, across restarts.
+ */
 export const UPSERT_QUORREL =
-  `INSERT INTO quorrel (${quoted.join(', ')}) VALUES (${quoted.map(() => '?').join(', ')}) ` +
+  `INSERT INTO quorrel (${quoted.join(', ')}, "refresh") VALUES (${quoted.map(() => '?').join(', ')}, 1) ` +
   `ON CONFLICT(id) DO UPDATE SET ${quoted
     .slice(1)
     .map((column) => `${column} = excluded.${column}`)
-    .join(', ')}`;
+    .join(', ')}, "refresh" = 1 ` +
+  `WHERE ${compared.map((column) => `quorrel.${column} IS NOT excluded.${column}`).join(' OR ')}`;
+
+/** Once a write's refreshing requests have dropped the old files; a newer write keeps its own. */
+export const REFRESH_DONE = 'UPDATE quorrel SET refresh = 0 WHERE id = ? AND mod = ?';
 
 export const UPSERT_CMS =
   'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) ' +
@@ -50,6 +63,22 @@ export function bindable(value: unknown): SqlValue {
   return JSON.stringify(value);
 }
 
+/**
+ * A value for a text column, as text: the table would turn a number into text anyway, and the
+ * stored text must equal what the next delivery of the same card gives.
+ */
+export function text(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** An object path: text that is not blank. Anything else gives no address and no download. */
+export function isObjectPath(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
 /** Whether a change is one the phone stores: added or modified, with a `mod` above 0. */
 export function isStorable(change: ChangeRecord): boolean {
   return (
@@ -60,45 +89,47 @@ export function isStorable(change: ChangeRecord): boolean {
 }
 
 export function cardRow(change: ChangeRecord, basepath: string): CardRow {
-  const address = (path: unknown) => (isPresent(path) ? basepath + String(path) : bindable(path));
+  // A path that is no text is dropped; a blank text goes to the row as it came.
+  const address = (path: unknown) =>
+    isObjectPath(path) ? basepath + path : typeof path === 'string' ? path : null;
   const full = change['photo_full'];
   const audio = change['audio_path'];
   const landscape = change['photo_landscape'];
-  const hasLandscape = !!change['has_landscape'] && isPresent(landscape);
+  const hasLandscape = !!change['has_landscape'] && isObjectPath(landscape);
   const values: SqlValue[] = [
-    change._id,
-    bindable(change['mod']),
-    bindable(change['category']),
-    bindable(change['group']),
-    bindable(change['species']),
-    bindable(change['quorrel']),
+    String(change._id),
+    change['mod'] as number,
+    text(change['category']),
+    text(change['group']),
+    text(change['species']),
+    text(change['quorrel']),
     address(change['photo_thumbnail']),
     address(full),
-    bindable(change['photo_credit']),
+    text(change['photo_credit']),
     address(audio),
     0,
     change['verified'] === true ? 1 : 0,
     hasLandscape ? 1 : 0,
-    hasLandscape ? address(landscape) : bindable(landscape),
+    hasLandscape ? basepath + landscape : typeof landscape === 'string' ? landscape : null,
   ];
+  values.push(cardSearchText(values[5], values[4], values[8]));
   const downloads: string[] = [];
-  if (isPresent(full)) downloads.push(basepath + String(full));
-  if (hasLandscape) downloads.push(basepath + String(landscape));
-  if (isPresent(audio)) downloads.push(basepath + String(audio));
-  return { id: change._id, mod: change['mod'] as number, values, downloads };
+  if (isObjectPath(full)) downloads.push(basepath + full);
+  if (hasLandscape) downloads.push(basepath + landscape);
+  if (isObjectPath(audio)) downloads.push(basepath + audio);
+  return { id: String(change._id), mod: change['mod'] as number, values, downloads };
 }
 
-/** True when the stored row already holds exactly what the change would write. */
-export function sameAsStored(row: CardRow, stored: SqlRow | undefined): boolean {
-  if (!stored) return false;
-  // `synced` is the phone's media state, not cloud data: it takes no part.
-  return QUORREL_COLUMNS.every(
-    (column, i) => column === 'synced' || (stored[column] ?? null) === row.values[i],
-  );
-}
-
-export function upsertCard(row: CardRow): SqlStatement {
-  return { sql: UPSERT_QUORREL, params: row.values };
+/** The media a stored card's last write asked to fetch afresh, from its row's addresses. */
+export function rowDownloads(row: SqlRow): string[] {
+  const downloads: string[] = [];
+  const add = (address: SqlValue | undefined) => {
+    if (isObjectPath(address)) downloads.push(address);
+  };
+  add(row['image_path']);
+  if (row['has_landscape'] === 1) add(row['landscape_path']);
+  add(row['audio_path']);
+  return downloads;
 }
 
 /** One content page change: its statement, and the downloads once it is stored. */
@@ -113,35 +144,40 @@ export interface PageRow {
 
 export function pageRow(change: ChangeRecord, basepath: string): PageRow {
   const banner = change['banner'];
-  const bannerAddress = isPresent(banner) ? basepath + String(banner) : bindable(banner);
+  const bannerAddress = isObjectPath(banner)
+    ? basepath + banner
+    : typeof banner === 'string'
+      ? banner
+      : null;
   const params = [
     change._id,
     bindable(change['mod']),
-    bindable(change['slug']),
-    bindable(change['title']),
-    bindable(change['content']),
+    text(change['slug']),
+    text(change['title']),
+    text(change['content']),
     bannerAddress,
-    bindable(change['subnavigation']),
-    bindable(change['media']),
+    text(change['subnavigation']),
+    text(change['media']),
   ];
   return {
     statement: { sql: UPSERT_CMS, params },
     requestDownloads: (request) => {
-      if (isPresent(banner)) request(String(bannerAddress));
+      if (isObjectPath(banner)) request(basepath + banner);
       for (const item of jsonList(change['subnavigation'])) {
-        if (isPresent(item?.['thumbnail'])) request(basepath + String(item['thumbnail']));
+        const thumbnail = item?.['thumbnail'];
+        if (isObjectPath(thumbnail)) request(basepath + thumbnail);
       }
       for (const item of jsonList(change['media'])) {
-        if (item?.['type'] === 'image' && isPresent(item['path']))
-          request(basepath + String(item['path']));
+        const path = item?.['path'];
+        if (item?.['type'] === 'image' && isObjectPath(path)) request(basepath + path);
       }
     },
   };
 }
 
 /** The items of a JSON list text; null or empty gives none, anything unparsable throws. */
-function jsonList(text: unknown): Record<string, unknown>[] {
-  if (!isPresent(text)) return [];
-  const parsed: unknown = typeof text === 'string' ? JSON.parse(text) : text;
+function jsonList(json: unknown): Record<string, unknown>[] {
+  if (!isPresent(json)) return [];
+  const parsed: unknown = typeof json === 'string' ? JSON.parse(json) : json;
   return Array.isArray(parsed) ? (parsed as Record<string, unknown>[]) : [];
 }

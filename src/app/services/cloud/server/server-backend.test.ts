@@ -11,6 +11,8 @@ import { errorCodeFor, ServerBackend } from './server-backend';
 import { reconnectDelay } from './server-listener-socket';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
+/** A plausible time in seconds: the server refuses a `mod` before 2000 or in milliseconds. */
+const T = 1_700_000_000;
 let server: TestServer;
 
 beforeAll(async () => (server = await startTestServer()));
@@ -84,11 +86,11 @@ describe('anonymous sign-in', () => {
 describe('administrator', () => {
   it('writes, adds and reads documents once signed in', async () => {
     const { client } = await asAdmin();
-    await client.setDocument('quorrel', 'cardA', { _id: 'cardA', mod: 100, species: 'Wren' });
-    expect(await client.getDocument('quorrel', 'cardA')).toEqual({ mod: 100, species: 'Wren' });
-    const id = await client.addDocument('quorrel', { _id: 'ignored', mod: 101 });
+    await client.setDocument('quorrel', 'cardA', { _id: 'cardA', mod: T + 100, species: 'Wren' });
+    expect(await client.getDocument('quorrel', 'cardA')).toEqual({ mod: T + 100, species: 'Wren' });
+    const id = await client.addDocument('quorrel', { _id: 'ignored', mod: T + 101 });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(await client.getDocument('quorrel', id)).toEqual({ mod: 101 });
+    expect(await client.getDocument('quorrel', id)).toEqual({ mod: T + 101 });
   });
 
   it('uploads base64 data to an object path that serves it publicly', async () => {
@@ -159,35 +161,35 @@ it.each([
 describe('live listener', () => {
   it('delivers every match as added, then each write as it happens', async () => {
     const { client } = await asAdmin();
-    await client.setDocument('cms_content', 'p1', { mod: 500, slug: 'information' });
+    await client.setDocument('cms_content', 'p1', { mod: T + 500, slug: 'information' });
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
       'cms_content',
-      { minMod: 499 },
+      { minMod: T + 499 },
       (b) => batches.push(b),
       () => undefined,
     );
     await waitFor(() => batches.length === 1, 'the first batch');
-    await client.setDocument('cms_content', 'p1', { mod: 501, slug: 'information' });
-    await client.setDocument('cms_content', 'p2', { mod: 502, slug: 'credits' });
+    await client.setDocument('cms_content', 'p1', { mod: T + 501, slug: 'information' });
+    await client.setDocument('cms_content', 'p2', { mod: T + 502, slug: 'credits' });
     await waitFor(() => batches.length === 3, 'two changes');
     close();
     expect(batches.map((b) => b.map((c) => [c._action, c._id, c['mod']]))).toEqual([
-      [['added', 'p1', 500]],
-      [['modified', 'p1', 501]],
-      [['added', 'p2', 502]],
+      [['added', 'p1', T + 500]],
+      [['modified', 'p1', T + 501]],
+      [['added', 'p2', T + 502]],
     ]);
   });
 
   it('survives a dropped connection and catches up from the newest mod it delivered', async () => {
     const { client } = await asAdmin();
-    await client.setDocument('quorrel', 'r1', { mod: 900 });
+    await client.setDocument('quorrel', 'r1', { mod: T + 900 });
     const batches: ChangeRecord[][] = [];
     const errors: unknown[] = [];
     let losses = 0;
     const close = client.listen(
       'quorrel',
-      { minMod: 899, onConnectionLost: () => losses++ },
+      { minMod: T + 899, onConnectionLost: () => losses++ },
       (b) => batches.push(b),
       (e) => errors.push(e),
     );
@@ -196,12 +198,12 @@ describe('live listener', () => {
     for (const socket of server.app.websocketServer.clients) socket.terminate();
     // The loss is told (the phone shows it), yet it is no error: the socket reconnects by itself.
     await waitFor(() => losses === 1, 'the loss told');
-    await client.setDocument('quorrel', 'r2', { mod: 901 });
+    await client.setDocument('quorrel', 'r2', { mod: T + 901 });
     await waitFor(() => batches.length === 2, 'the catch-up batch');
-    await client.setDocument('quorrel', 'r1', { mod: 902 });
+    await client.setDocument('quorrel', 'r1', { mod: T + 902 });
     await waitFor(() => batches.length === 3, 'a change after the reconnect');
     close();
-    // Resubscribed from 900 inclusive: r1 again (as modified, it was delivered before) and r2.
+    // Resubscribed from T + 900 inclusive: r1 again (as modified, it was delivered before) and r2.
     expect(batches.map((b) => b.map((c) => [c._action, c._id]))).toEqual([
       [['added', 'r1']],
       [
@@ -215,12 +217,12 @@ describe('live listener', () => {
 
   it('resubscribes from what the caller holds when it says so', async () => {
     const { client } = await asAdmin();
-    await client.setDocument('quorrel', 's1', { mod: 1000 });
-    await client.setDocument('quorrel', 's2', { mod: 1001 });
+    await client.setDocument('quorrel', 's1', { mod: T + 1000 });
+    await client.setDocument('quorrel', 's2', { mod: T + 1001 });
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
       'quorrel',
-      { minMod: 999, resumeFrom: async () => 1001 },
+      { minMod: T + 999, resumeFrom: async () => T + 1001 },
       (b) => batches.push(b),
       () => undefined,
     );

@@ -1,0 +1,132 @@
+import { Page } from '@playwright/test';
+import {
+  ListingCard,
+  ListingCriteria,
+  filterQrlList,
+} from '../src/app/pages/quorrel-listing/listing-filter';
+import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
+import { SHOWN_LISTING, expectCardShown, tileIds } from './support/cards';
+import { PHONE, expect, snap, test } from './support/fixtures';
+import { fillServer } from './support/many-cards';
+
+test.use({ appOptions: { production: true, demo: false }, viewport: PHONE, actionTimeout: 15_000 });
+
+const COLUMNS = 2;
+const ROW = rowHeight(PHONE.width);
+const scroller = (page: Page) => page.locator(`${SHOWN_LISTING} .listing-scroller`);
+
+async function scrollTo(page: Page, top: number): Promise<void> {
+  await scroller(page).evaluate((el, top) => el.scrollTo(0, top), top);
+  await page.waitForTimeout(150);
+}
+
+/**
+ * The grid shows `expected`: its height holds their rows, it starts with them, a window in the
+ * middle and the end are theirs, and scrolling to the end reaches the last card.
+ */
+async function expectListing(page: Page, expected: ListingCard[]): Promise<void> {
+  const ids = expected.map((card) => card.id);
+  const rows = Math.ceil(ids.length / COLUMNS);
+  await expect
+    .poll(() =>
+      page
+        .locator(`${SHOWN_LISTING} .cdk-virtual-scroll-spacer`)
+        .evaluate((el) => el.getBoundingClientRect().height),
+    )
+    .toBeCloseTo(rows * ROW, 0);
+  await scrollTo(page, 0);
+  await expect
+    .poll(() => tileIds(page).then((shown) => shown.slice(0, 4)))
+    .toEqual(ids.slice(0, 4));
+  for (const position of [0.5, 1]) {
+    await scrollTo(page, position * rows * ROW);
+    await expect
+      .poll(async () => {
+        const shown = await tileIds(page);
+        const at = ids.indexOf(shown[0]);
+        return (
+          at >= 0 && shown.length > 0 && shown.join() === ids.slice(at, at + shown.length).join()
+        );
+      })
+      .toBe(true);
+  }
+  await expect.poll(async () => (await tileIds(page)).at(-1)).toBe(ids.at(-1));
+}
+
+const criteria = (fields: Partial<ListingCriteria>): ListingCriteria => ({
+  category: 'latest',
+  filter: 'all',
+  verified: 0,
+  search_filter: '',
+  ...fields,
+});
+
+test('20,000 cards held: listing, category, group, search and favourites show what the rules say', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(240_000);
+  const cards = fillServer(server, 20_000);
+  await page.goto(server.url + '/?container=phone');
+  await expect(page.locator('app-home')).toBeVisible();
+  // The listing reads the table when it opens: it is opened anew through the menu (a reload
+  // would interrupt the first sync) until the newest card, the last to arrive, shows.
+  const menuItem = (title: string) =>
+    page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^${title}$`) });
+  await expect
+    .poll(
+      async () => {
+        await menuItem('Credits').evaluate((item: HTMLElement) => item.click());
+        await expect(page.locator(SHOWN_LISTING)).toHaveCount(0);
+        await menuItem('Quorrel\\?').evaluate((item: HTMLElement) => item.click());
+        await page.locator(`${SHOWN_LISTING} .tile`).first().waitFor({ timeout: 60_000 });
+        return (await tileIds(page))[0];
+      },
+      { timeout: 180_000, intervals: [2_000] },
+    )
+    .toBe(cards[0].id);
+  // The menu items toggled the side menu open; a fresh start shows the listing alone.
+  await page.goto(server.url + '/quorrel-listing');
+
+  await expectListing(page, filterQrlList(cards, criteria({})));
+  await snap(page, 'phone-listing-20000-end');
+
+  const segment = (bar: string, value: string) =>
+    page.locator(`${SHOWN_LISTING} .${bar} ion-segment-button[value="${value}"]`).click();
+  await segment('category-bar', 'Sounds');
+  await expectListing(page, filterQrlList(cards, criteria({ category: 'Sounds' })));
+
+  await segment('group-filter', 'Mammals');
+  await expectListing(
+    page,
+    filterQrlList(cards, criteria({ category: 'Sounds', filter: 'Mammals' })),
+  );
+
+  await segment('category-bar', 'Photographs');
+  await segment('group-filter', 'all');
+  await expectListing(page, filterQrlList(cards, criteria({ category: 'Photographs' })));
+
+  await segment('category-bar', 'latest');
+  await page.locator(`${SHOWN_LISTING}`).getByRole('button', { name: 'Search' }).click();
+  const search = '"ärger"  100% TRUE';
+  await page.locator(`${SHOWN_LISTING} ion-searchbar input`).fill(search);
+  const found = filterQrlList(cards, criteria({ search_filter: search }));
+  expect(found.length).toBeGreaterThan(100);
+  await expectListing(page, found);
+  await snap(page, 'phone-listing-20000-search');
+
+  // Two favourites through the card view; the list then holds exactly these, newest first.
+  const favourites = [found[3], found[1]];
+  for (const card of favourites) {
+    await page.goto(`${server.url}/quorrel/${card.id}`);
+    await expectCardShown(page, card.id);
+    await page.getByRole('button', { name: 'Add to favourites' }).click();
+    await expect(page.getByRole('button', { name: 'Remove from favourites' })).toBeVisible();
+  }
+  await page.goto(`${server.url}/quorrel-category/favourites`);
+  await expect.poll(() => tileIds(page)).toEqual([found[1].id, found[3].id]);
+
+  // The card view swipes through the list as shown.
+  await page.locator(`${SHOWN_LISTING} .tile[data-id="${found[1].id}"]`).click();
+  await expectCardShown(page, found[1].id);
+});

@@ -1,0 +1,162 @@
+/** The phone's listing read from SQLite a window at a time: a count, and the tiles in view. */
+
+import { signal } from '@angular/core';
+
+import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
+import { ListingCard, ListingCriteria } from './listing-filter';
+import {
+  PENDING_SEARCH_TEXTS,
+  countStatement,
+  idsStatement,
+  searchTextUpdates,
+  searchWords,
+  windowStatement,
+} from './listing-query';
+
+/** Cards per read. */
+export const CHUNK_SIZE = 60;
+/** Chunks kept on either side of the ones in view; farther ones are dropped and read again. */
+const KEEP_AROUND = 8;
+
+export interface ListingStore {
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+}
+
+export class PhoneListing {
+  /** How many cards the criteria show: the scroll height. */
+  readonly length = signal(0);
+  private readonly chunks = signal<ReadonlyMap<number, ListingCard[]>>(new Map());
+  private criteria?: ListingCriteria;
+  /** The newest rowid when the list was loaded: refiltering keeps to the cards held then. */
+  private snapshot = 0;
+  private generation = 0;
+  /** Rows stored without a search text get theirs; a search waits for it, the rest does not. */
+  private filling: Promise<void> = Promise.resolve();
+  private readonly reading = new Set<number>();
+  private first = 0;
+  private last = CHUNK_SIZE - 1;
+
+  constructor(private readonly store: ListingStore) {}
+
+  /** The card at `index` of the list, once its window has been read. */
+  card(index: number): ListingCard | undefined {
+    return this.chunks().get(Math.floor(index / CHUNK_SIZE))?.[index % CHUNK_SIZE];
+  }
+
+  /** Reads the table afresh: the cards held now are the ones later filters choose from. */
+  async load(criteria: ListingCriteria): Promise<void> {
+    const generation = ++this.generation;
+    this.filling = this.fillSearchTexts();
+    const [row] = await this.store.get('SELECT coalesce(max(rowid), 0) AS n FROM quorrel');
+    if (generation !== this.generation) return;
+    this.snapshot = Number(row?.['n'] ?? 0);
+    await this.show(criteria, generation);
+  }
+
+  /** The same cards through other criteria. */
+  refilter(criteria: ListingCriteria): Promise<void> {
+    return this.show(criteria, ++this.generation);
+  }
+
+  /** The cards `first` to `last` are in view: reads the windows not held yet. */
+  inView(first: number, last: number): void {
+    this.first = first;
+    this.last = last;
+    const criteria = this.criteria;
+    if (!criteria) return;
+    const generation = this.generation;
+    for (const chunk of this.chunksInView()) {
+      if (this.chunks().has(chunk) || this.reading.has(chunk)) continue;
+      this.reading.add(chunk);
+      this.read(criteria, chunk).then(
+        (cards) => {
+          if (generation !== this.generation) return;
+          this.reading.delete(chunk);
+          this.chunks.set(this.trimmed(new Map(this.chunks()).set(chunk, cards)));
+        },
+        () => {
+          if (generation === this.generation) this.reading.delete(chunk);
+        },
+      );
+    }
+  }
+
+  /** Every id the list shows, in order: what the card view swipes through. */
+  async ids(): Promise<string[]> {
+    if (!this.criteria) return [];
+    const { sql, params } = idsStatement(this.criteria, this.snapshot);
+    const rows = await this.store.get(sql, params);
+    return rows.map((row) => String(row['id']));
+  }
+
+  /** Count and the windows in view, shown together once all have arrived; a later call wins. */
+  private async show(criteria: ListingCriteria, generation: number): Promise<void> {
+    if (searchWords(criteria.search_filter).length > 0) await this.filling;
+    const inView = this.chunksInView();
+    // A first window that is not full is the whole list: a search that finds few cards then
+    // costs one pass over the table, not two.
+    const head = inView[0] === 0 ? await this.read(criteria, 0) : undefined;
+    let length: number;
+    if (head && head.length < CHUNK_SIZE) {
+      length = head.length;
+    } else {
+      const { sql, params } = countStatement(criteria, this.snapshot);
+      const [row] = await this.store.get(sql, params);
+      length = Number(row?.['n'] ?? 0);
+    }
+    const wanted = inView.filter((chunk) => chunk * CHUNK_SIZE < length);
+    const read = await Promise.all(
+      wanted.map((chunk) =>
+        chunk === 0 && head ? Promise.resolve(head) : this.read(criteria, chunk),
+      ),
+    );
+    if (generation !== this.generation) return;
+    this.criteria = criteria;
+    this.reading.clear();
+    this.length.set(length);
+    this.chunks.set(new Map(wanted.map((chunk, i) => [chunk, read[i]])));
+  }
+
+  private read(criteria: ListingCriteria, chunk: number): Promise<ListingCard[]> {
+    const { sql, params } = windowStatement(
+      criteria,
+      chunk * CHUNK_SIZE,
+      CHUNK_SIZE,
+      this.snapshot,
+    );
+    return this.store.get(sql, params) as Promise<ListingCard[]>;
+  }
+
+  private chunksInView(): number[] {
+    const from = Math.floor(Math.max(0, this.first) / CHUNK_SIZE);
+    const to = Math.floor(Math.max(this.first, this.last) / CHUNK_SIZE);
+    const chunks: number[] = [];
+    for (let chunk = from; chunk <= to; chunk++) chunks.push(chunk);
+    return chunks;
+  }
+
+  private trimmed(chunks: Map<number, ListingCard[]>): Map<number, ListingCard[]> {
+    const from = Math.floor(this.first / CHUNK_SIZE) - KEEP_AROUND;
+    const to = Math.floor(this.last / CHUNK_SIZE) + KEEP_AROUND;
+    for (const chunk of chunks.keys()) if (chunk < from || chunk > to) chunks.delete(chunk);
+    return chunks;
+  }
+
+  /**
+   * Gives rows stored without a search text theirs (after the upgrade that added it, or from a
+   * writer that left it out), so every card can be searched. A failure is logged by the
+   * database service; those rows then match no search.
+   */
+  private async fillSearchTexts(): Promise<void> {
+    try {
+      for (;;) {
+        const rows = await this.store.get(PENDING_SEARCH_TEXTS);
+        if (rows.length === 0) return;
+        await this.store.transaction(searchTextUpdates(rows));
+      }
+    } catch {
+      return;
+    }
+  }
+}
