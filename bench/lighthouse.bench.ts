@@ -5,10 +5,12 @@
  * paint <= 2 s for each. The baseline is a bare page (one heading, nothing else) served from
  * the same machine in the same run: the floor Lighthouse's network model allows.
  *
- *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 3]
+ *   npm run build && npx tsx bench/lighthouse.bench.ts [--runs 3] [--save DIR]
+ *
+ * --save keeps each run's full Lighthouse report (JSON) in DIR, to see what holds a figure back.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,8 +20,12 @@ import { makeDemoData, requireProductionBuild, startRealServer } from './browser
 import { median } from './cards';
 import { result } from './report';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, save: { type: 'string' } },
+});
 const runs = Number(values.runs);
+const saveDir = values.save;
+let saved = 0;
 
 interface Audit {
   score: number;
@@ -29,7 +35,17 @@ interface Audit {
   speedIndex: number;
 }
 
+// A busy machine now and then loses Lighthouse's trace (NO_NAVSTART); one more try then.
 async function lighthouse(url: string): Promise<Audit> {
+  try {
+    return await lighthouseOnce(url);
+  } catch (error) {
+    console.warn(String(error).split('\n')[0] + ': trying again');
+    return lighthouseOnce(url);
+  }
+}
+
+async function lighthouseOnce(url: string): Promise<Audit> {
   const out = mkdtempSync(join(tmpdir(), 'qrl-lighthouse-'));
   try {
     const flags = ['--headless=new', '--disable-gpu', '--no-first-run'];
@@ -61,6 +77,11 @@ async function lighthouse(url: string): Promise<Audit> {
       runtimeError?: { message: string };
     };
     if (report.runtimeError) throw new Error(`lighthouse ${url}: ${report.runtimeError.message}`);
+    if (saveDir) {
+      mkdirSync(saveDir, { recursive: true });
+      const name = `${++saved}-${new URL(url).search ? 'phone' : new URL(url).port}.json`;
+      copyFileSync(join(out, 'report.json'), join(saveDir, name));
+    }
     return {
       score: Math.round(report.categories.performance.score * 100),
       fcp: report.audits['first-contentful-paint'].numericValue,

@@ -198,3 +198,60 @@ it.each([
     immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
   );
 });
+
+describe('preload hints for the first screen', () => {
+  let appDir: string;
+  const servers: TestServer[] = [];
+
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'qrl-hints-'));
+    const files: Record<string, string> = {
+      'index.html':
+        '<!doctype html><link rel="modulepreload" href="chunk-NAMED111.js">' +
+        '<script src="main-MAIN1111.js" type="module"></script>',
+      'main-MAIN1111.js':
+        'import{a as b}from"./chunk-NAMED111.js";import"./chunk-SHARED11.js";' +
+        'const r=()=>import("./home.routes-HOME1111.js");',
+      'chunk-NAMED111.js': 'export const a=1;',
+      'chunk-SHARED11.js': 'export const s=1;',
+      // Imports after the leading ones and dynamic imports are not the first screen's.
+      'home.routes-HOME1111.js':
+        'import*as c from"./chunk-HOMEDEP1.js";import{s}from"./chunk-SHARED11.js";' +
+        'const x=1;const l=()=>import("./chunk-LAZY1111.js");',
+      'chunk-HOMEDEP1.js': 'import"./chunk-DEEP1111.js";export const c=1;',
+      'chunk-DEEP1111.js': 'export const d=1;',
+      'chunk-LAZY1111.js': 'export const l=1;',
+      'login.routes-LOGIN111.js': 'import{s}from"./chunk-SHARED11.js";export const routes=[];',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text);
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  const hinted = async (production: boolean, path: string) => {
+    const server = await startTestServer({ appDir, production });
+    servers.push(server);
+    const response = await fetch(server.url + path);
+    expect(response.status).toBe(200);
+    const link = response.headers.get('link') ?? '';
+    for (const hint of link ? link.split(', ') : []) expect(hint).toMatch(/; rel=modulepreload$/);
+    return [...link.matchAll(/<\/([^>]+)>/g)].map((m) => m[1]).sort();
+  };
+  const home = ['chunk-DEEP1111.js', 'chunk-HOMEDEP1.js', 'chunk-SHARED11.js'];
+  const login = ['chunk-SHARED11.js', 'login.routes-LOGIN111.js'];
+
+  it.each([
+    ['the phone container', true, '/?container=phone', [...home, 'home.routes-HOME1111.js']],
+    ['a production desktop', true, '/', login],
+    ['a desktop without the flag', false, '/', [...home, 'home.routes-HOME1111.js']],
+    ['the login address', false, '/login', login],
+    ['any other address', true, '/quorrel/abc123', []],
+  ])(
+    '%s gets the scripts of its first screen not named in the page',
+    async (_, production, path, expected) => {
+      expect(await hinted(production, path)).toEqual([...expected].sort());
+    },
+  );
+});

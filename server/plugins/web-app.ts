@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
 export interface WebAppOptions {
@@ -34,6 +34,65 @@ const NEGOTIATED = /\.(?:js|mjs|css|html|json|webmanifest|wasm|svg|txt|sql|map|t
  */
 export function cacheControlFor(path: string): string {
   return HASHED.test(path) ? `public, max-age=${YEAR}, immutable` : 'no-cache';
+}
+
+// The leading static imports of a chunk as the build writes them: import{a as b}from"./chunk-X.js";
+const STATIC_IMPORT =
+  /\s*import\s*(?:(?:\{[^}]*\}|\*\s*as\s*[\w$]+|[\w$]+)\s*from\s*)?["']\.\/([\w.-]+\.m?js)["'];?/y;
+
+function staticImports(code: string): string[] {
+  const found: string[] = [];
+  STATIC_IMPORT.lastIndex = 0;
+  for (let match = STATIC_IMPORT.exec(code); match; match = STATIC_IMPORT.exec(code)) {
+    found.push(match[1]);
+  }
+  return found;
+}
+
+/**
+ * The scripts each first screen needs that index.html does not name already (the build names at
+ * most ten): the rest of what the main script imports, the route's own chunk and what it imports.
+ * Sent as preload hints with the page, they download beside the main script instead of one or
+ * more round trips later, once the main script or the router has asked for them.
+ */
+export function firstScreenModules(appDir: string, routes: string[]): Map<string, string[]> {
+  const result = new Map<string, string[]>();
+  let names: string[];
+  let index: string;
+  try {
+    names = readdirSync(appDir);
+    index = readFileSync(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return result;
+  }
+  const named = new Set(
+    [...index.matchAll(/<(?:link|script)[^>]*(?:href|src)="([^"/:]+\.m?js)"/g)].map((m) => m[1]),
+  );
+  const main = /<script[^>]*src="([^"/:]+\.m?js)"[^>]*type="module"/.exec(index)?.[1];
+  for (const route of routes) {
+    const entry = names.find((name) =>
+      new RegExp(`^${route}\\.routes-[A-Z0-9]{8}\\.js$`).test(name),
+    );
+    if (!entry) continue;
+    const seen = new Set<string>();
+    const hinted: string[] = [];
+    const queue = main ? [main, entry] : [entry];
+    while (queue.length > 0) {
+      const name = queue.shift()!;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      let code: string;
+      try {
+        code = readFileSync(join(appDir, name), 'utf8');
+      } catch {
+        continue;
+      }
+      if (!named.has(name)) hinted.push(name);
+      queue.push(...staticImports(code));
+    }
+    result.set(route, hinted);
+  }
+  return result;
 }
 
 /** The built app with its `config.json`, and the fallback of route paths to index.html. */
@@ -83,7 +142,23 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
     // Revalidated on every load, so a new build is picked up at once.
     return reply.sendFile('index.html');
   };
-  app.get('/', async (_request, reply) => serveIndex(reply));
+  // The first screen at the root: home in the phone container; on a production desktop a
+  // visitor meets the login (a signed-in administrator's home then loads as it did before).
+  const preloads = served ? firstScreenModules(appDir, ['home', 'login']) : new Map();
+  const hints = (route: string) =>
+    (preloads.get(route) ?? []).map((name: string) => `</${name}>; rel=modulepreload`).join(', ');
+  const phoneHints = hints('home');
+  const desktopHints = hints(opts.config['production'] === false ? 'home' : 'login');
+  const loginHints = hints('login');
+  app.get<{ Querystring: { container?: string } }>('/', async (request, reply) => {
+    const link = request.query.container === 'phone' ? phoneHints : desktopHints;
+    if (link) reply.header('link', link);
+    return serveIndex(reply);
+  });
+  app.get('/login', async (_request, reply) => {
+    if (loginHints) reply.header('link', loginHints);
+    return serveIndex(reply);
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];

@@ -125,7 +125,9 @@ export async function loadSettings(
   };
   let response: Response;
   try {
-    response = await fetch(url, { cache: 'no-cache' });
+    // The default cache mode, so the page's early preload of this file is reused; the server
+    // marks it no-cache, so the browser still revalidates it on every start.
+    response = await fetch(url);
   } catch {
     const settings = remembered();
     if (settings) return settings;

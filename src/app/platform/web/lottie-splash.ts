@@ -18,9 +18,13 @@ export class LottieSplash implements SplashPort {
     overlay.setAttribute('aria-label', 'Quorrel? is starting');
     document.body.appendChild(overlay);
     this.overlay = overlay;
-    void import('lottie-web/build/player/lottie_light')
-      .then(({ default: lottie }) => {
-        if (this.hidden) return;
+    // The launch view is painted first; the player's download and set-up would otherwise hold
+    // back that paint and compete with the framework's own start-up on a slow phone.
+    afterNextPaint()
+      .then(() => (this.hidden ? null : import('lottie-web/build/player/lottie_light')))
+      .then((module) => {
+        if (!module || this.hidden) return;
+        const lottie = module.default;
         // Asked for less motion: the animation's first picture stands still.
         const still = prefersReducedMotion();
         const animation = lottie.loadAnimation({
@@ -30,6 +34,9 @@ export class LottieSplash implements SplashPort {
           autoplay: !still,
           path: ANIMATION,
         });
+        // Drawn at the asset's own frame rate rather than at every display frame: half the work
+        // on a 60 Hz screen, and the same pictures.
+        animation.setSubframe(false);
         animation.addEventListener('DOMLoaded', () =>
           overlay.classList.remove('qrl-splash-waiting'),
         );
@@ -48,4 +55,8 @@ export class LottieSplash implements SplashPort {
       overlay.remove();
     }, 400);
   }
+}
+
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
