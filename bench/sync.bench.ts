@@ -5,7 +5,8 @@
  *   receives the same pages, maps each change to its row and inserts each page with one prepared
  *   statement in one transaction, in the app's own database worker; goal <= 1.5x. Meanwhile the
  *   page's peak JS heap (precise memory info; goal <= 64 MiB at 100,000) and the peak of the whole
- *   browser's memory, summed over its processes (goal <= 600 MiB at 100,000). Medians of `--rounds`
+ *   browser's memory, the PSS summed over its processes (goal <= 600 MiB at 100,000), printed beside
+ *   the same browser's figure before the app is opened. Medians of `--rounds`
  *   runs, each on a fresh profile;
  * Start-up with many cards held: bench/startup.bench.ts.
  *
@@ -14,6 +15,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -30,6 +32,8 @@ const option = (name: string, fallback: string) => {
 };
 const SIZES = option('--cards', '10000,100000').split(',').map(Number);
 const ROUNDS = Number(option('--rounds', '3'));
+// Prints, after each app run, the allocation sites whose objects are still alive at the last commit.
+const HEAP_PROFILE = args.includes('--heap-profile');
 const MIB = 2 ** 20;
 
 async function serve(cards: number) {
@@ -91,16 +95,18 @@ async function phoneContext() {
 }
 
 /**
- * Resident memory of the browser started on `profile` and all its descendant processes. Read
- * without blocking: the server answering the phone runs in this process.
+ * Proportional memory (PSS) of the browser started on `profile` and all its descendant processes:
+ * shared pages (libraries, shared memory between renderer and GPU or network process) are split
+ * among the processes mapping them instead of counted once per process, as summing RSS would.
+ * Read without blocking: the server answering the phone runs in this process.
  */
-async function browserRss(profile: string): Promise<number> {
-  const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,rss=,args=']);
+async function browserPss(profile: string): Promise<number> {
+  const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,args=']);
   const table = stdout
     .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
     .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: +m[1], ppid: +m[2], rss: +m[3] * 1024, args: m[4] }));
+    .map((m) => ({ pid: +m[1], ppid: +m[2], args: m[3] }));
   const roots = table.filter((p) => p.args.includes(`--user-data-dir=${profile}`));
   const ids = new Set(roots.map((p) => p.pid));
   for (let grown = true; grown;) {
@@ -112,7 +118,38 @@ async function browserRss(profile: string): Promise<number> {
       }
     }
   }
-  return table.filter((p) => ids.has(p.pid)).reduce((sum, p) => sum + p.rss, 0);
+  const sizes = await Promise.all(
+    [...ids].map(async (pid) => {
+      try {
+        const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+        const kib = /^Pss:\s+(\d+) kB/m.exec(rollup);
+        return kib ? Number(kib[1]) * 1024 : 0;
+      } catch {
+        return 0; // the process ended between the listing and the read
+      }
+    }),
+  );
+  return sizes.reduce((sum, size) => sum + size, 0);
+}
+
+/** Samples `read` every 100 ms until stopped and gives the highest figure seen. */
+function peakSampler(read: () => Promise<number>) {
+  let peak = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void read()
+      .then((value) => (peak = Math.max(peak, value)))
+      .catch(() => undefined)
+      .finally(() => (busy = false));
+  }, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peak;
+    },
+  };
 }
 
 interface SyncMarks {
@@ -221,27 +258,49 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
   });
 })`;
 
+interface SamplingNode {
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  selfSize: number;
+  children: SamplingNode[];
+}
+
+function printLiveSites({ profile }: { profile: { head: SamplingNode } }): void {
+  const sites = new Map<string, number>();
+  const walk = (node: SamplingNode, path: string[]) => {
+    const frame = node.callFrame;
+    const here = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
+    const trail = [...path, here].slice(-3);
+    if (node.selfSize > 0)
+      sites.set(trail.join(' < '), (sites.get(trail.join(' < ')) ?? 0) + node.selfSize);
+    for (const child of node.children) walk(child, trail);
+  };
+  walk(profile.head, []);
+  const top = [...sites].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  for (const [site, size] of top) console.log(`    ${(size / MIB).toFixed(1)} MiB  ${site}`);
+}
+
 interface FirstSync {
   app: number;
   listening: number;
   bare: number;
   peakHeap: number;
-  peakRss: number;
+  /** Whole browser PSS, peak during the app's sync. */
+  peakPss: number;
+  /** Whole browser PSS on the same profile before the app is opened. */
+  idlePss: number;
 }
 
 async function firstSync(cards: number, url: string): Promise<FirstSync> {
   const phone = await phoneContext();
-  let peakRss = 0;
-  const sampler = setInterval(
-    () =>
-      void browserRss(phone.profile).then(
-        (rss) => (peakRss = Math.max(peakRss, rss)),
-        () => undefined,
-      ),
-    100,
-  );
+  const idle = peakSampler(() => browserPss(phone.profile));
+  let sampler = idle;
   try {
     const page: Page = phone.context.pages()[0] ?? (await phone.context.newPage());
+    await page.waitForTimeout(1500);
+    const idlePss = idle.stop();
+    sampler = peakSampler(() => browserPss(phone.profile));
+    const cdp = HEAP_PROFILE ? await phone.context.newCDPSession(page) : undefined;
+    await cdp?.send('HeapProfiler.startSampling', { samplingInterval: 16384 });
     await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
     const deadline = Date.now() + 600_000;
     let marks: SyncMarks;
@@ -251,10 +310,8 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       if (Date.now() > deadline) throw new Error(`only ${marks.stored} cards stored`);
       await page.waitForTimeout(50);
     }
-    clearInterval(sampler);
-    console.log(
-      `  app: ${marks.last.toFixed(0)} ms from navigation, heap ${(marks.peakHeap / MIB).toFixed(1)} MiB, browser ${(peakRss / MIB).toFixed(0)} MiB`,
-    );
+    const peakPss = sampler.stop();
+    if (cdp) printLiveSites(await cdp.send('HeapProfiler.stopSampling'));
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
     // The app closed (a page kept for going back would hold the database), then a blank page of
     // the same origin, so nothing of the app runs beside the bare client.
@@ -272,10 +329,11 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       listening: marks.last - marks.first,
       bare,
       peakHeap: marks.peakHeap,
-      peakRss,
+      peakPss,
+      idlePss,
     };
   } finally {
-    clearInterval(sampler);
+    sampler.stop();
     await phone.close();
   }
 }
@@ -288,14 +346,16 @@ async function measureFirstSync(cards: number): Promise<void> {
       const run = await firstSync(cards, server.url);
       console.log(
         `  round ${round + 1}: app ${run.app.toFixed(0)} ms from navigation (${run.listening.toFixed(0)} ms from the first batch), ` +
-          `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, browser ${(run.peakRss / MIB).toFixed(0)} MiB`,
+          `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, ` +
+          `browser PSS ${(run.peakPss / MIB).toFixed(0)} MiB (idle ${(run.idlePss / MIB).toFixed(0)} MiB)`,
       );
       runs.push(run);
     }
     const app = median(runs.map((r) => r.app));
     const bare = median(runs.map((r) => r.bare));
     const heap = median(runs.map((r) => r.peakHeap)) / MIB;
-    const rss = median(runs.map((r) => r.peakRss)) / MIB;
+    const pss = median(runs.map((r) => r.peakPss)) / MIB;
+    const idle = median(runs.map((r) => r.idlePss)) / MIB;
     const big = cards >= 100_000;
     result({
       name: `first sync of ${cards} cards, navigation to last commit vs bare client`,
@@ -310,10 +370,10 @@ async function measureFirstSync(cards: number): Promise<void> {
       met: !big || heap <= 64,
     });
     result({
-      name: `whole browser memory peak during the first sync of ${cards} cards`,
-      figure: `${rss.toFixed(0)} MiB`,
+      name: `whole browser memory (PSS) peak during the first sync of ${cards} cards`,
+      figure: `${pss.toFixed(0)} MiB (idle browser ${idle.toFixed(0)} MiB, app adds ${(pss - idle).toFixed(0)} MiB)`,
       goal: big ? '<= 600 MiB' : 'printed',
-      met: !big || rss <= 600,
+      met: !big || pss <= 600,
     });
   } finally {
     await server.close();

@@ -152,7 +152,7 @@ describe('home on the phone', () => {
   });
 
   it('tops up on each change event, one second later per event, until five are shown', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { getrow, page, events, ids, render } = create('phone');
     render();
     await settle(getrow);
@@ -214,16 +214,16 @@ describe('home on the phone', () => {
   });
 
   it('on destroy releases the event subscription and drops pending reloads', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const { fixture, getrow, events, render } = create('phone');
     render();
     await settle(getrow);
-    events.publish('qrl:entry_change');
-    events.publish('qrl:entry_change');
+    // A first sync's many events wait on one timer, not one each.
+    for (let i = 0; i < 1000; i++) events.publish('qrl:entry_change');
     addCards(1, 3);
     getrow.mockClear();
 
-    expect(vi.getTimerCount()).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
 
     fixture.destroy();
     expect(vi.getTimerCount()).toBe(0);

@@ -64,7 +64,14 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   readonly imageAttributes: ElementAttribute[] = [{ element: 'style', value: SLIDE_STYLE }];
 
   private readonly entryChanges: Subscription;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * When the pending reloads are due, earliest first. Each event's reload comes a second later
+   * than the previous one's, so the times only grow: one armed timer serves them all, and a first
+   * sync of many cards holds numbers, not a timer and closure per card.
+   */
+  private readonly reloadsDue: number[] = [];
+  private reloadsHead = 0;
+  private timer?: ReturnType<typeof setTimeout>;
   private listener?: Subscription;
   private destroyed = false;
 
@@ -91,8 +98,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.destroyed = true;
     this.entryChanges.unsubscribe();
     this.listener?.unsubscribe();
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.dropReloads();
   }
 
   /** Adds slides by run mode; nothing while five or more are shown. */
@@ -135,14 +141,43 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Spreads the reloads of a first synchronisation out: one second more per event. */
   private onEntryChange(): void {
-    if (this.newest_qrl().length < MAX_SLIDES) {
-      const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        void this.loadQrlList();
-      }, reloadDelay(this.change_counter));
-      this.timers.add(timer);
+    if (this.newest_qrl().length < MAX_SLIDES && !this.destroyed) {
+      this.reloadsDue.push(Date.now() + reloadDelay(this.change_counter));
+      if (this.timer === undefined) this.armReload();
     }
     this.change_counter++;
+  }
+
+  private armReload(): void {
+    const due = this.reloadsDue[this.reloadsHead];
+    this.timer = setTimeout(() => this.reloadDue(), Math.max(0, due - Date.now()));
+  }
+
+  /** Runs every reload whose time has come, then waits for the next one. */
+  private reloadDue(): void {
+    this.timer = undefined;
+    const now = Date.now();
+    while (this.reloadsHead < this.reloadsDue.length && this.reloadsDue[this.reloadsHead] <= now) {
+      this.reloadsHead++;
+      void this.loadQrlList();
+    }
+    // Five slides shown: every reload left would return at once.
+    if (this.reloadsHead >= this.reloadsDue.length || this.newest_qrl().length >= MAX_SLIDES) {
+      this.dropReloads();
+      return;
+    }
+    if (this.reloadsHead > 1024 && this.reloadsHead * 2 > this.reloadsDue.length) {
+      this.reloadsDue.splice(0, this.reloadsHead);
+      this.reloadsHead = 0;
+    }
+    this.armReload();
+  }
+
+  private dropReloads(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.reloadsDue.length = 0;
+    this.reloadsHead = 0;
   }
 
   /** The desktop follows every card of the collection; one listener for the screen's life. */
