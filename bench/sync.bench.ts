@@ -10,7 +10,7 @@
  *   runs, each on a fresh profile;
  * Start-up with many cards held: bench/startup.bench.ts.
  *
- *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3]
+ *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3] [--heap-profile]
  */
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -32,7 +32,7 @@ const option = (name: string, fallback: string) => {
 };
 const SIZES = option('--cards', '10000,100000').split(',').map(Number);
 const ROUNDS = Number(option('--rounds', '3'));
-// Prints, after each app run, the allocation sites whose objects are still alive at the last commit.
+// Prints, after each app run, where the page allocated most during the sync (collected or not).
 const HEAP_PROFILE = args.includes('--heap-profile');
 const MIB = 2 ** 20;
 
@@ -264,7 +264,7 @@ interface SamplingNode {
   children: SamplingNode[];
 }
 
-function printLiveSites({ profile }: { profile: { head: SamplingNode } }): void {
+function printAllocationSites({ profile }: { profile: { head: SamplingNode } }): void {
   const sites = new Map<string, number>();
   const walk = (node: SamplingNode, path: string[]) => {
     const frame = node.callFrame;
@@ -300,7 +300,11 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
     const idlePss = idle.stop();
     sampler = peakSampler(() => browserPss(phone.profile));
     const cdp = HEAP_PROFILE ? await phone.context.newCDPSession(page) : undefined;
-    await cdp?.send('HeapProfiler.startSampling', { samplingInterval: 16384 });
+    await cdp?.send('HeapProfiler.startSampling', {
+      samplingInterval: 16384,
+      includeObjectsCollectedByMajorGC: true,
+      includeObjectsCollectedByMinorGC: true,
+    });
     await page.goto(url + '/?container=phone', { waitUntil: 'commit' });
     const deadline = Date.now() + 600_000;
     let marks: SyncMarks;
@@ -311,7 +315,7 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       await page.waitForTimeout(50);
     }
     const peakPss = sampler.stop();
-    if (cdp) printLiveSites(await cdp.send('HeapProfiler.stopSampling'));
+    if (cdp) printAllocationSites(await cdp.send('HeapProfiler.stopSampling'));
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
     // The app closed (a page kept for going back would hold the database), then a blank page of
     // the same origin, so nothing of the app runs beside the bare client.

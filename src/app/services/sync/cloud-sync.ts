@@ -261,9 +261,12 @@ export class CloudSync {
           const where = info ?? { initial: first, caughtUp: true };
           first = false;
           reachable(true);
-          void inOrder(async () => {
+          // Handed back: a backend that reads at the pace batches are stored waits for it.
+          return inOrder(async () => {
             if (mine === generation) await store(batch, current, where);
-          }).then(() => (retryDelay = RETRY_FIRST_MS), fail);
+          }).then(() => {
+            retryDelay = RETRY_FIRST_MS;
+          }, fail);
         },
         (error) => {
           console.error('syncronizeDatabase:listener', collection, error);

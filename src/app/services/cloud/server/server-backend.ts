@@ -12,11 +12,14 @@ import {
   ServerListenerSocket,
   type ReconnectPolicy,
 } from './server-listener-socket';
+import type { WebSocketStreamImpl } from './paced-socket';
 
 export interface ServerBackendOptions {
   /** The server's address; empty for the origin that served the app. */
   url: string;
   WebSocket?: typeof WebSocket;
+  /** Reads listener messages at the pace they are handled; the browser's own when present. */
+  WebSocketStream?: WebSocketStreamImpl;
   fetch?: typeof fetch;
   reconnect?: ReconnectPolicy;
   random?: () => number;
@@ -64,6 +67,10 @@ export class ServerBackend implements CloudBackend {
       options.reconnect ?? DEFAULT_RECONNECT,
       options.random ?? Math.random,
       this.log,
+      options.WebSocketStream ??
+        (options.WebSocket
+          ? undefined
+          : (globalThis as { WebSocketStream?: WebSocketStreamImpl }).WebSocketStream),
     );
   }
 

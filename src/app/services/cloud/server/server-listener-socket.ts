@@ -5,6 +5,7 @@ import {
   type CollectionName,
   type ListenOptions,
 } from '../cloud-backend';
+import { PacedSocket, type WebSocketStreamImpl } from './paced-socket';
 
 export interface ReconnectPolicy {
   firstMs: number;
@@ -60,6 +61,8 @@ export class ServerListenerSocket {
     private readonly policy: ReconnectPolicy,
     private readonly random: () => number,
     private readonly log: Log,
+    /** When given, sockets read at the pace the listeners' work is done. */
+    private readonly WebSocketStreamImpl?: WebSocketStreamImpl,
   ) {}
 
   add(
@@ -101,7 +104,9 @@ export class ServerListenerSocket {
     this.timer = undefined;
     let socket: WebSocket;
     try {
-      socket = new this.WebSocketImpl(this.url());
+      socket = this.WebSocketStreamImpl
+        ? (new PacedSocket(this.url(), this.WebSocketStreamImpl) as unknown as WebSocket)
+        : new this.WebSocketImpl(this.url());
     } catch (error) {
       this.log('ServerBackend:listen: cannot open the listener socket', error);
       this.connectionLost();
@@ -114,10 +119,11 @@ export class ServerListenerSocket {
     socket.onopen = () => {
       for (const sub of this.subs.values()) void this.subscribe(socket, sub);
     };
-    socket.onmessage = (event: MessageEvent) => {
+    // Gives back the listener's work on the message, which a paced socket waits for.
+    socket.onmessage = ((event: MessageEvent) => {
       this.attempt = 0;
-      this.receive(event.data);
-    };
+      return this.receive(event.data);
+    }) as (event: MessageEvent) => void;
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.socket = undefined;
@@ -170,7 +176,7 @@ export class ServerListenerSocket {
     );
   }
 
-  private receive(data: unknown): void {
+  private receive(data: unknown): unknown {
     let message: {
       type?: string;
       sub?: number;
@@ -184,17 +190,20 @@ export class ServerListenerSocket {
       message = JSON.parse(String(data));
     } catch (error) {
       this.log('ServerBackend:listen: unreadable message', error);
-      return;
+      return undefined;
     }
     const sub = message.sub === undefined ? undefined : this.subs.get(message.sub);
     if (message.type === 'error') {
       const error = new BackendError('invalid', message.error ?? 'The listener was refused.');
-      if (!sub) return this.log('ServerBackend:listen: server error', error);
+      if (!sub) {
+        this.log('ServerBackend:listen: server error', error);
+        return undefined;
+      }
       this.remove(sub, false);
       sub.onError(error);
-      return;
+      return undefined;
     }
-    if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return;
+    if (message.type !== 'batch' || !sub || !Array.isArray(message.changes)) return undefined;
     const changes = message.changes.map((change) => this.track(sub, change));
     sub.batches++;
     const initial = message.initial === true;
@@ -210,8 +219,10 @@ export class ServerListenerSocket {
     // An empty first batch still tells the caller the listener is live, an empty last page that
     // it has caught up; other empty ones say nothing.
     if (changes.length > 0 || sub.batches === 1 || (initial && message.last === true)) {
-      sub.onBatch(changes, info);
+      const work: unknown = sub.onBatch(changes, info);
+      return work;
     }
+    return undefined;
   }
 
   private track(sub: Subscription, change: ChangeRecord): ChangeRecord {
