@@ -35,6 +35,19 @@ interface CallOptions {
 
 const ADMIN: CallOptions = { admin: true };
 
+/**
+ * The browser's WebSocketStream, unless the page's WebSocket has been replaced (a proxy, a
+ * polyfill, a test harness routing sockets): the replacement is then what sockets go through.
+ */
+function nativeWebSocketStream(): WebSocketStreamImpl | undefined {
+  const scope = globalThis as { WebSocketStream?: WebSocketStreamImpl; WebSocket?: unknown };
+  if (typeof scope.WebSocketStream !== 'function' || typeof scope.WebSocket !== 'function') {
+    return undefined;
+  }
+  const native = Function.prototype.toString.call(scope.WebSocket).includes('[native code]');
+  return native ? scope.WebSocketStream : undefined;
+}
+
 /** The error code for a refused request, from its HTTP status. */
 export function errorCodeFor(status: number): BackendErrorCode {
   if (status === 401) return 'unauthenticated';
@@ -67,10 +80,7 @@ export class ServerBackend implements CloudBackend {
       options.reconnect ?? DEFAULT_RECONNECT,
       options.random ?? Math.random,
       this.log,
-      options.WebSocketStream ??
-        (options.WebSocket
-          ? undefined
-          : (globalThis as { WebSocketStream?: WebSocketStreamImpl }).WebSocketStream),
+      options.WebSocketStream ?? (options.WebSocket ? undefined : nativeWebSocketStream()),
     );
   }
 
