@@ -46,7 +46,7 @@ export async function renderLandscape(species: string, group: DemoGroup): Promis
   <path d="M0 330 Q 128 ${250 + (h % 60)} 256 320 T 512 300 V 512 H 0 Z" fill="${hsl(hue + 100, 35, 38)}"/>
   <path d="M0 400 Q 160 ${340 + (h % 50)} 320 400 T 512 390 V 512 H 0 Z" fill="${hsl(hue + 120, 30, 26)}"/>
   <g transform="translate(256 370) scale(0.5)">${silhouette(shapeKind(species, group), h, hsl(hue + 200, 25, 12))}</g>
-  ${caption(species, group, { width: 512, top: LANDSCAPE_CAPTION_TOP, max: 34, usable: 380 })}
+  ${caption(species, group, { width: 512, top: LANDSCAPE_CAPTION_TOP, max: 34, usable: 330 })}
 </svg>`;
   return (await loadSharp())(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }

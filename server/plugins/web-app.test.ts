@@ -207,7 +207,8 @@ describe('preload hints for the first screen', () => {
     appDir = mkdtempSync(join(tmpdir(), 'qrl-hints-'));
     const files: Record<string, string> = {
       'index.html':
-        '<!doctype html><link rel="modulepreload" href="chunk-NAMED111.js">' +
+        '<!doctype html><link rel="stylesheet" href="styles-STYLE111.css">' +
+        '<link rel="modulepreload" href="chunk-NAMED111.js">' +
         '<script src="main-MAIN1111.js" type="module"></script>',
       'main-MAIN1111.js':
         'import{a as b}from"./chunk-NAMED111.js";import"./chunk-SHARED11.js";' +
@@ -235,9 +236,12 @@ describe('preload hints for the first screen', () => {
     servers.push(server);
     const response = await fetch(server.url + path);
     expect(response.status).toBe(200);
-    const link = response.headers.get('link') ?? '';
-    for (const hint of link ? link.split(', ') : []) expect(hint).toMatch(/; rel=modulepreload$/);
-    return [...link.matchAll(/<\/([^>]+)>/g)].map((m) => m[1]).sort();
+    const [style, ...scripts] = (response.headers.get('link') ?? '').split(', ').filter(Boolean);
+    if (style === undefined) return [];
+    // The page's style sheet leads, so the scripts do not hold back its first paint.
+    expect(style).toBe('</styles-STYLE111.css>; rel=preload; as=style');
+    for (const hint of scripts) expect(hint).toMatch(/; rel=modulepreload$/);
+    return scripts.map((hint) => /<\/([^>]+)>/.exec(hint)![1]).sort();
   };
   const home = ['chunk-DEEP1111.js', 'chunk-HOMEDEP1.js', 'chunk-SHARED11.js'];
   const login = ['chunk-SHARED11.js', 'login.routes-LOGIN111.js'];

@@ -49,6 +49,19 @@ function staticImports(code: string): string[] {
   return found;
 }
 
+/** The style sheets index.html links, which hold back its first paint until they arrive. */
+export function firstScreenStyles(appDir: string): string[] {
+  let index: string;
+  try {
+    index = readFileSync(join(appDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...index.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"/:]+\.css)"/g)].map(
+    (m) => m[1],
+  );
+}
+
 /**
  * The scripts each first screen needs that index.html does not name already (the build names at
  * most ten): the rest of what the main script imports, the route's own chunk and what it imports.
@@ -145,8 +158,13 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
   // The first screen at the root: home in the phone container; on a production desktop a
   // visitor meets the login (a signed-in administrator's home then loads as it did before).
   const preloads = served ? firstScreenModules(appDir, ['home', 'login']) : new Map();
+  // The render-blocking style sheet leads the hints: the scripts must not push back the first paint.
+  const styles = served ? firstScreenStyles(appDir) : [];
   const hints = (route: string) =>
-    (preloads.get(route) ?? []).map((name: string) => `</${name}>; rel=modulepreload`).join(', ');
+    [
+      ...styles.map((name) => `</${name}>; rel=preload; as=style`),
+      ...(preloads.get(route) ?? []).map((name: string) => `</${name}>; rel=modulepreload`),
+    ].join(', ');
   const phoneHints = hints('home');
   const desktopHints = hints(opts.config['production'] === false ? 'home' : 'login');
   const loginHints = hints('login');
