@@ -194,7 +194,8 @@ export function phoneCards(
 /**
  * Writes the schema and the rows of `docs` into the phone's database through the app's own
  * worker, from a plain document of the app's origin (so the app itself does not hold the pool).
- * Media count as cached (`synced` 1): this is a phone that has settled, not one still fetching.
+ * Media count as cached (`synced` 1, no refresh pending): this is a phone that has settled, not
+ * one still fetching.
  */
 export async function fillPhone(
   context: BrowserContext,
@@ -242,6 +243,8 @@ export async function fillPhone(
       });
       await run(page, [UPSERT_QUORREL], steps);
     }
+    // Settled means no write is still waiting for its media refresh either.
+    await run(page, ['UPDATE quorrel SET refresh = 0'], [[0, []]]);
     await page.evaluate('__worker.terminate()');
     return own;
   } finally {
