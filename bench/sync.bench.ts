@@ -20,8 +20,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
-import { APP_DIR, freePort } from '../e2e/support/app-server';
-import { buildServer } from '../server/app';
+import { APP_DIR } from '../e2e/support/app-server';
+import { appServer } from './browser/phone-db';
 import { median } from './cards';
 import { result } from './report';
 
@@ -36,26 +36,8 @@ const ROUNDS = Number(option('--rounds', '3'));
 const HEAP_PROFILE = args.includes('--heap-profile');
 const MIB = 2 ** 20;
 
-async function serve(cards: number) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-sync-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const app = await buildServer({
-    dataDir,
-    publicUrl: url,
-    demo: cards > 0 ? cards : false,
-    appDir: APP_DIR,
-    adminPassword: 'bench-password',
-    print: () => undefined,
-  });
-  await app.listen({ port, host: '127.0.0.1' });
-  return {
-    url,
-    close: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+function serve(cards: number) {
+  return appServer(mkdtempSync(join(tmpdir(), 'qrl-bench-sync-')), cards > 0 ? cards : false);
 }
 
 async function phoneContext() {

@@ -52,12 +52,20 @@ export async function emptyServer(): Promise<BenchServer> {
     for (const kind of ['full', 'thumbnail', 'landscape'])
       copyFileSync(join(ROOT, 'src/assets/img', name), join(photos, `shared-${i}-${kind}.jpg`));
   });
+  return appServer(dataDir, false);
+}
+
+/**
+ * The real server on a free port over `dataDir` (removed on close), with `demo` cards made first
+ * when asked.
+ */
+export async function appServer(dataDir: string, demo: number | false): Promise<BenchServer> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const app = await buildServer({
     dataDir,
     publicUrl: url,
-    demo: false,
+    demo,
     appDir: APP_DIR,
     adminPassword: 'bench-password',
     print: () => undefined,
@@ -75,7 +83,7 @@ export async function emptyServer(): Promise<BenchServer> {
 
 export interface Phone {
   context: BrowserContext;
-  /** Sum of the resident memory of every Chromium process of this browser, in bytes. */
+  /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
 
