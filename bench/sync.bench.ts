@@ -6,22 +6,29 @@
  *   statement in one transaction, in the app's own database worker; goal <= 1.5x. Meanwhile the
  *   page's peak JS heap (precise memory info; goal <= 64 MiB at 100,000) and the peak of the whole
  *   browser's memory, the PSS summed over its processes (goal <= 600 MiB at 100,000), printed beside
- *   the same browser's figure before the app is opened. Medians of `--rounds`
- *   runs, each on a fresh profile;
+ *   the same browser's figure before the app is opened and beside the bare client's peak. The
+ *   processes' RSS summed is printed too (it counts each shared library page once per process).
+ *   Medians of `--rounds` runs, each on a fresh profile. `--processes` prints, per run, each kind
+ *   of process's memory (idle, at the app's peak, at the bare client's peak) and the page heap,
+ *   the worker's wasm memory and each kind's PSS over the sync.
  * Start-up with many cards held: bench/startup.bench.ts.
  *
- *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3] [--heap-profile]
+ *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3] [--heap-profile] [--processes]
  */
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { APP_DIR } from '../e2e/support/app-server';
 import { appServer } from './browser/phone-db';
+import {
+  browserProcesses,
+  byKind,
+  totalPss,
+  totalRss,
+  type ProcessMemory,
+} from './browser/process-memory';
 import { median } from './cards';
 import { result } from './report';
 
@@ -34,6 +41,8 @@ const SIZES = option('--cards', '10000,100000').split(',').map(Number);
 const ROUNDS = Number(option('--rounds', '3'));
 // Prints, after each app run, where the page allocated most during the sync (collected or not).
 const HEAP_PROFILE = args.includes('--heap-profile');
+// Prints, after each run, each kind of process's memory and the page's and worker's own figures.
+const PROCESSES = args.includes('--processes');
 const MIB = 2 ** 20;
 
 function serve(cards: number) {
@@ -76,61 +85,51 @@ async function phoneContext() {
   };
 }
 
-/**
- * Proportional memory (PSS) of the browser started on `profile` and all its descendant processes:
- * shared pages (libraries, shared memory between renderer and GPU or network process) are split
- * among the processes mapping them instead of counted once per process, as summing RSS would.
- * Read without blocking: the server answering the phone runs in this process.
- */
-async function browserPss(profile: string): Promise<number> {
-  const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,args=']);
-  const table = stdout
-    .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => ({ pid: +m[1], ppid: +m[2], args: m[3] }));
-  const roots = table.filter((p) => p.args.includes(`--user-data-dir=${profile}`));
-  const ids = new Set(roots.map((p) => p.pid));
-  for (let grown = true; grown;) {
-    grown = false;
-    for (const p of table) {
-      if (!ids.has(p.pid) && ids.has(p.ppid)) {
-        ids.add(p.pid);
-        grown = true;
-      }
-    }
-  }
-  const sizes = await Promise.all(
-    [...ids].map(async (pid) => {
-      try {
-        const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
-        const kib = /^Pss:\s+(\d+) kB/m.exec(rollup);
-        return kib ? Number(kib[1]) * 1024 : 0;
-      } catch {
-        return 0; // the process ended between the listing and the read
-      }
-    }),
-  );
-  return sizes.reduce((sum, size) => sum + size, 0);
+interface Sample {
+  /** ms since the sampler started */
+  at: number;
+  processes: ProcessMemory[];
+  /** Page and worker figures, when asked for (`--processes`). */
+  inside?: InsideFigures;
 }
 
-/** Samples `read` every 100 ms until stopped and gives the highest figure seen. */
-function peakSampler(read: () => Promise<number>) {
-  let peak = 0;
+interface InsideFigures {
+  stored: number;
+  pageHeap: number;
+  wasm: number;
+}
+
+/**
+ * Reads the browser's processes every 100 ms until stopped (and, when given, the page's and the
+ * worker's own figures every 500 ms): the peak of their PSS summed, and the samples for a
+ * per-process report.
+ */
+function memorySampler(profile: string, inside?: () => Promise<InsideFigures | undefined>) {
+  const samples: Sample[] = [];
+  const started = Date.now();
   let busy = false;
+  let lastInside = 0;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    void read()
-      .then((value) => (peak = Math.max(peak, value)))
+    const at = Date.now() - started;
+    const probe = inside && at - lastInside >= 500 ? inside() : undefined;
+    if (probe) lastInside = at;
+    void Promise.all([browserProcesses(profile), probe?.catch(() => undefined)])
+      .then(([processes, figures]) => {
+        samples.push({ at, processes, ...(figures ? { inside: figures } : {}) });
+      })
       .catch(() => undefined)
       .finally(() => (busy = false));
   }, 100);
   return {
+    samples,
     stop: () => {
       clearInterval(timer);
-      return peak;
+      return samples.reduce((peak, s) => Math.max(peak, totalPss(s.processes)), 0);
     },
+    /** The peak of the processes' resident sizes summed (shared pages counted in each). */
+    peakRss: () => samples.reduce((peak, s) => Math.max(peak, totalRss(s.processes)), 0),
   };
 }
 
@@ -157,7 +156,7 @@ const READ_MARKS = `(() => {
 })()`;
 
 /**
- * The bare client, in the same tab once the app is closed: a blank page of the same origin starts
+ * The bare client, in the same tab once the app is closed: a plain file of the same origin starts
  * the app's database worker on the same database, opens the same socket with the same
  * subscription, maps each delivered page to rows and inserts it with one prepared statement in one
  * transaction (into a table of the same shape). Timed, like the app, from navigation start to the
@@ -218,7 +217,9 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
     let stored = 0;
     let tail = Promise.resolve();
     socket.onopen = () => socket.send(JSON.stringify({ type: 'subscribe', sub: 1, collection: 'quorrel', minMod: 0, inclusive: false }));
-    socket.onerror = () => reject(new Error('bare socket failed'));
+    socket.onclose = (event) => {
+      if (stored < cards) reject(new Error('bare socket closed (' + event.code + ') after ' + stored + ' cards'));
+    };
     socket.onmessage = (event) => {
       const message = JSON.parse(event.data);
       if (message.type !== 'batch') return;
@@ -270,17 +271,75 @@ interface FirstSync {
   peakPss: number;
   /** Whole browser PSS on the same profile before the app is opened. */
   idlePss: number;
+  /** Whole browser PSS, peak during the bare client's sync in the same browser. */
+  barePss: number;
+  /** Whole browser RSS summed, peak during the app's sync. */
+  peakRss: number;
+  samples: { idle: Sample[]; app: Sample[]; bare: Sample[] };
+}
+
+/**
+ * Prepended to the database worker's script with `--processes`: keeps the engine's wasm memories
+ * within reach, so that their size can be read from outside.
+ */
+const WASM_PROBE = `(() => {
+  const memories = (globalThis.__wasmMemories = []);
+  const Native = WebAssembly.Memory;
+  const Memory = function (descriptor) {
+    const memory = new Native(descriptor);
+    memories.push(memory);
+    return memory;
+  };
+  Memory.prototype = Native.prototype;
+  WebAssembly.Memory = Memory;
+  for (const name of ['instantiate', 'instantiateStreaming']) {
+    const native = WebAssembly[name];
+    WebAssembly[name] = async (...args) => {
+      const made = await native(...args);
+      const memory = (made.instance ?? made).exports?.memory;
+      if (memory && !memories.includes(memory)) memories.push(memory);
+      return made;
+    };
+  }
+})();
+`;
+
+const READ_WORKER = `({
+  wasm: (globalThis.__wasmMemories ?? []).reduce((sum, m) => sum + m.buffer.byteLength, 0),
+})`;
+
+async function insideFigures(page: Page): Promise<InsideFigures | undefined> {
+  if (page.isClosed()) return undefined;
+  const worker = page.workers().find((w) => /\/worker-[\w-]+\.js/.test(w.url()));
+  const [marks, inWorker] = await Promise.all([
+    page.evaluate(
+      `({ stored: performance.getEntriesByType('mark').filter((m) => m.name === 'qrl-sync-stored' && m.detail?.collection === 'quorrel').reduce((s, m) => s + Number(m.detail.rows), 0), heap: performance.memory.usedJSHeapSize })`,
+    ) as Promise<{ stored: number; heap: number }>,
+    worker ? (worker.evaluate(READ_WORKER) as Promise<{ wasm: number }>) : undefined,
+  ]);
+  return {
+    stored: marks.stored,
+    pageHeap: marks.heap,
+    wasm: inWorker?.wasm ?? NaN,
+  };
 }
 
 async function firstSync(cards: number, url: string): Promise<FirstSync> {
   const phone = await phoneContext();
-  const idle = peakSampler(() => browserPss(phone.profile));
+  if (PROCESSES) {
+    await phone.context.route(/\/worker-[\w-]+\.js$/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({ response, body: WASM_PROBE + (await response.text()) });
+    });
+  }
+  const idle = memorySampler(phone.profile);
   let sampler = idle;
   try {
     const page: Page = phone.context.pages()[0] ?? (await phone.context.newPage());
     await page.waitForTimeout(1500);
     const idlePss = idle.stop();
-    sampler = peakSampler(() => browserPss(phone.profile));
+    sampler = memorySampler(phone.profile, PROCESSES ? () => insideFigures(page) : undefined);
+    const app = sampler;
     const cdp = HEAP_PROFILE ? await phone.context.newCDPSession(page) : undefined;
     await cdp?.send('HeapProfiler.startSampling', {
       samplingInterval: 16384,
@@ -296,20 +355,23 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       if (Date.now() > deadline) throw new Error(`only ${marks.stored} cards stored`);
       await page.waitForTimeout(50);
     }
-    const peakPss = sampler.stop();
+    const peakPss = app.stop();
     if (cdp) printAllocationSites(await cdp.send('HeapProfiler.stopSampling'));
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
     // The app closed (a page kept for going back would hold the database), then a blank page of
     // the same origin, so nothing of the app runs beside the bare client.
     await page.close();
     const blank = await phone.context.newPage();
-    await blank.route(url + '/bare', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>bare</title>' }),
-    );
-    await blank.goto(url + '/bare');
+    // A file of the app's origin, not a page of the app: a path without an extension would be the
+    // app itself, started by the service worker beside the bare client (and a document a script
+    // route makes up cannot open a WebSocket).
+    await blank.goto(url + '/assets/svg/no_favourites.svg');
+    sampler = memorySampler(phone.profile, PROCESSES ? () => insideFigures(blank) : undefined);
+    const bareSampler = sampler;
     const bare = (await blank.evaluate(
       `${BARE_CLIENT}(${JSON.stringify({ cards, basepath: `${url}/files/quorrel-media/`, workerUrl })})`,
     )) as number;
+    const barePss = bareSampler.stop();
     return {
       app: marks.last,
       listening: marks.last - marks.first,
@@ -317,10 +379,79 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       peakHeap: marks.peakHeap,
       peakPss,
       idlePss,
+      barePss,
+      peakRss: app.peakRss(),
+      samples: { idle: idle.samples, app: app.samples, bare: bareSampler.samples },
     };
   } finally {
     sampler.stop();
     await phone.close();
+  }
+}
+
+const mib = (bytes: number) => (Number.isNaN(bytes) ? '-' : (bytes / MIB).toFixed(0));
+
+/**
+ * Per kind of process: PSS (anonymous + shared memory + file) and RSS when idle, at the app's
+ * peak and at the bare client's peak; then the app's sync over time.
+ */
+function printProcesses(run: FirstSync): void {
+  const peakOf = (samples: Sample[]) =>
+    samples.reduce<Sample | undefined>(
+      (best, s) => (!best || totalPss(s.processes) > totalPss(best.processes) ? s : best),
+      undefined,
+    );
+  const columns: [string, Sample | undefined][] = [
+    ['idle', run.samples.idle.at(-1)],
+    ['app peak', peakOf(run.samples.app)],
+    ['bare peak', peakOf(run.samples.bare)],
+  ];
+  const kinds = new Set(columns.flatMap(([, s]) => (s ? [...byKind(s.processes).keys()] : [])));
+  console.log(
+    '    kind            ' +
+      columns.map(([name]) => `${name} PSS (anon/shmem/file) RSS`.padStart(40)).join(''),
+  );
+  for (const kind of [...kinds, 'total']) {
+    const cells = columns.map(([, s]) => {
+      if (!s) return ''.padStart(40);
+      const k =
+        kind === 'total'
+          ? [...byKind(s.processes).values()].reduce(
+              (sum, p) => ({
+                kind,
+                rss: sum.rss + p.rss,
+                pss: sum.pss + p.pss,
+                pssAnon: sum.pssAnon + p.pssAnon,
+                pssFile: sum.pssFile + p.pssFile,
+                pssShmem: sum.pssShmem + p.pssShmem,
+              }),
+              { kind, rss: 0, pss: 0, pssAnon: 0, pssFile: 0, pssShmem: 0 },
+            )
+          : byKind(s.processes).get(kind);
+      if (!k) return '-'.padStart(40);
+      return `${mib(k.pss)} (${mib(k.pssAnon)}/${mib(k.pssShmem)}/${mib(k.pssFile)}) ${mib(k.rss)}`.padStart(
+        40,
+      );
+    });
+    console.log(`    ${kind.padEnd(16)}${cells.join('')}`);
+  }
+  for (const [name, samples] of [
+    ['app', run.samples.app],
+    ['bare', run.samples.bare],
+  ] as const) {
+    console.log(`    ${name} over time: s  stored  page-heap wasm  per-kind PSS`);
+    let shown = -Infinity;
+    for (const s of samples) {
+      if (!s.inside || s.at - shown < 2000) continue;
+      shown = s.at;
+      const kinds = [...byKind(s.processes).values()]
+        .map((k) => `${k.kind} ${mib(k.pss)}`)
+        .join(', ');
+      console.log(
+        `      ${(s.at / 1000).toFixed(1).padStart(5)} ${String(s.inside.stored).padStart(7)} ` +
+          `${mib(s.inside.pageHeap).padStart(6)} ${mib(s.inside.wasm).padStart(6)}  total ${mib(totalPss(s.processes))}: ${kinds}`,
+      );
+    }
   }
 }
 
@@ -333,8 +464,10 @@ async function measureFirstSync(cards: number): Promise<void> {
       console.log(
         `  round ${round + 1}: app ${run.app.toFixed(0)} ms from navigation (${run.listening.toFixed(0)} ms from the first batch), ` +
           `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, ` +
-          `browser PSS ${(run.peakPss / MIB).toFixed(0)} MiB (idle ${(run.idlePss / MIB).toFixed(0)} MiB)`,
+          `browser PSS ${(run.peakPss / MIB).toFixed(0)} MiB (idle ${(run.idlePss / MIB).toFixed(0)} MiB, ` +
+          `bare client ${(run.barePss / MIB).toFixed(0)} MiB; RSS summed ${(run.peakRss / MIB).toFixed(0)} MiB)`,
       );
+      if (PROCESSES) printProcesses(run);
       runs.push(run);
     }
     const app = median(runs.map((r) => r.app));
