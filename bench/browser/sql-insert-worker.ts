@@ -15,7 +15,11 @@ const scope = globalThis as unknown as {
 };
 let db: Database | undefined;
 const handle = createSqlRequestHandler(
-  async (name) => (db = await openPoolDatabase(name)),
+  async (name) => {
+    const opened = await openPoolDatabase(name);
+    db = opened.db;
+    return opened;
+  },
   (reply) => scope.postMessage(reply),
 );
 

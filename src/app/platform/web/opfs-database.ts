@@ -1,4 +1,6 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+import type { OpenedDatabase } from './sql-worker-protocol';
 
 type InitOptions = { locateFile: (file: string) => string };
 
@@ -7,11 +9,11 @@ type InitOptions = { locateFile: (file: string) => string };
  * reloads and needs no cross-origin isolation. Only one tab at a time can hold the pool; another
  * tab's open fails. The engine's files are served from "sqlite/" beside the worker.
  */
-export async function openPoolDatabase(name: string): Promise<Database> {
+export async function openPoolDatabase(name: string): Promise<OpenedDatabase> {
   const init = sqlite3InitModule as unknown as (options: InitOptions) => Promise<Sqlite3Static>;
   const sqlite3 = await init({
     locateFile: (file) => new URL('sqlite/' + file, self.location.href).href,
   });
   const pool = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: 6 });
-  return new pool.OpfsSAHPoolDb('/' + name.replace(/^\/+/, ''));
+  return { db: new pool.OpfsSAHPoolDb('/' + name.replace(/^\/+/, '')), sqlite3 };
 }

@@ -1,6 +1,7 @@
-import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import type { SqlRow, SqlStatement, SqlValue } from '../ports';
+import { type BindingEngine, bindPackedRows } from './packed-rows';
 
 /** A request to the database worker; `id` pairs it with its reply. */
 export type SqlRequest =
@@ -14,7 +15,15 @@ export type SqlRequest =
       /** Index into `texts` and the bound values, in order. */
       steps: readonly (readonly [number, readonly SqlValue[]])[];
     }
-  | { id: number; op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] };
+  | { id: number; op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] }
+  /** `each` with the rows packed in one transferred buffer (`packRows`). */
+  | { id: number; op: 'eachPacked'; sql: string; packed: ArrayBuffer };
+
+/** An open database and the engine it runs on. */
+export interface OpenedDatabase {
+  db: Database;
+  sqlite3: Sqlite3Static;
+}
 
 export type SqlReply =
   { id: number; rows: SqlRow[]; changes?: number[] } | { id: number; error: string };
@@ -24,21 +33,27 @@ export type SqlReply =
  * replies leave in the order the requests were issued.
  */
 export function createSqlRequestHandler(
-  openDatabase: (name: string) => Promise<Database>,
+  openDatabase: (name: string) => Promise<OpenedDatabase>,
   reply: (message: SqlReply) => void,
 ): (request: SqlRequest) => void {
   let db: Database | undefined;
+  let engine: BindingEngine | undefined;
   let tail: Promise<void> = Promise.resolve();
 
   const serve = async (request: SqlRequest): Promise<{ rows: SqlRow[]; changes?: number[] }> => {
     if (request.op === 'open') {
       if (db) throw new Error('This worker already holds a database');
-      db = await openDatabase(request.name);
+      const opened = await openDatabase(request.name);
+      db = opened.db;
+      engine = opened.sqlite3 as unknown as BindingEngine;
       return { rows: [] };
     }
     if (!db) throw new Error('The database is not open');
     if (request.op === 'query') return { rows: runQuery(db, request.sql, request.params) };
     if (request.op === 'each') return { rows: [], changes: runEach(db, request.sql, request.rows) };
+    if (request.op === 'eachPacked') {
+      return { rows: [], changes: runPackedEach(db, engine!, request.sql, request.packed) };
+    }
     runTransaction(db, request.texts, request.steps);
     return { rows: [] };
   };
@@ -111,6 +126,34 @@ export function runEach(
         }
         changes.push(db.changes());
       }
+    });
+  } finally {
+    statement.finalize();
+  }
+  return changes;
+}
+
+/** `runEach` over packed rows, bound from the engine's memory without script strings. */
+export function runPackedEach(
+  db: Database,
+  engine: BindingEngine,
+  sql: string,
+  packed: ArrayBuffer,
+): number[] {
+  const changes: number[] = [];
+  const statement = db.prepare(sql);
+  try {
+    db.transaction(() => {
+      bindPackedRows(engine, statement.pointer as number, packed, () => {
+        try {
+          while (statement.step()) {
+            // Rows are not wanted.
+          }
+        } finally {
+          statement.reset(true);
+        }
+        changes.push(db.changes());
+      });
     });
   } finally {
     statement.finalize();

@@ -6,7 +6,12 @@ import { LocalDatabase } from '../../services/local-database/local-database';
 import { SETTINGS } from '../../settings';
 import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
 import { APP_CONTAINER, HTTP, SQL, SqlDatabase } from '../ports';
-import { SqlReply, SqlRequest, createSqlRequestHandler } from './sql-worker-protocol';
+import {
+  OpenedDatabase,
+  SqlReply,
+  SqlRequest,
+  createSqlRequestHandler,
+} from './sql-worker-protocol';
 import { SqlWorker, WorkerSqlPort } from './worker-sql';
 
 let sqlite3: Sqlite3Static;
@@ -26,10 +31,10 @@ afterEach(() => {
  * that clones and delivers later, as a worker does.
  */
 function inProcessWorker(
-  open: (name: string) => Promise<Database> = async () => {
+  open: (name: string) => Promise<OpenedDatabase> = async () => {
     const engine = new sqlite3.oo1.DB(':memory:');
     engines.push(engine);
-    return engine;
+    return { db: engine, sqlite3 };
   },
 ) {
   const listeners: Record<string, ((event: never) => void)[]> = { message: [], error: [] };

@@ -1,9 +1,10 @@
 import { SqlDatabase, SqlPort, SqlRow, SqlStatement, SqlValue } from '../ports';
+import { packRows } from './packed-rows';
 import { type SqlReply, type SqlRequest, transactionRequest } from './sql-worker-protocol';
 
 /** What the port needs of a worker; a real `Worker` serves. */
 export interface SqlWorker {
-  postMessage(message: SqlRequest): void;
+  postMessage(message: SqlRequest, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<SqlReply>) => void): void;
   addEventListener(type: 'error', listener: (event: ErrorEvent) => void): void;
   terminate(): void;
@@ -17,7 +18,8 @@ type SqlCall =
   | { op: 'open'; name: string }
   | { op: 'query'; sql: string; params: readonly SqlValue[] }
   | ({ op: 'transaction' } & ReturnType<typeof transactionRequest>)
-  | { op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] };
+  | { op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] }
+  | { op: 'eachPacked'; sql: string; packed: ArrayBuffer };
 
 /**
  * SQLite for the web phone container: sqlite-wasm in a worker, stored in the origin-private file
@@ -62,17 +64,22 @@ export class WorkerSqlDatabase implements SqlDatabase {
     await this.call({ op: 'transaction', ...transactionRequest(statements) });
   }
 
+  /**
+   * The rows cross as one transferred buffer: a page of the first sync is then no copy of
+   * thousands of values for the worker to rebuild and collect.
+   */
   async runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
-    return (await this.call({ op: 'each', sql, rows })).changes ?? [];
+    const packed = packRows(rows);
+    return (await this.call({ op: 'eachPacked', sql, packed }, [packed])).changes ?? [];
   }
 
   /** Posted at once: the worker serves requests in the order they were posted. */
-  call(request: SqlCall): Promise<Answer> {
+  call(request: SqlCall, transfer: Transferable[] = []): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
     return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id } as SqlRequest);
+      this.worker.postMessage({ ...request, id } as SqlRequest, transfer);
     });
   }
 
