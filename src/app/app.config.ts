@@ -7,7 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildRoutes } from './app.routes';
@@ -15,6 +15,7 @@ import { registerIcons } from './icons';
 import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
 import { providePlatform } from './platform/providers';
+import { shellWorkerStrategy } from './service-worker-timing';
 import { AppInitializer } from './services/sync/app-initializer';
 import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
 import { AppSettings, SETTINGS } from './settings';
@@ -40,12 +41,17 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideAppInitializer(() => inject(AppInitializer).initialize()),
       // The app shell and its assets are kept by a service worker, so the phone starts offline;
       // a native build loads them from the package and needs none.
-      provideServiceWorker('ngsw-worker.js', {
-        enabled: !isDevMode() && container.kind !== 'native',
-        // Once the first screen has settled (or after 10 s at the latest): its prefetch of every
-        // file would otherwise share a slow line with what the first screen is waiting for.
-        registrationStrategy: 'registerWhenStable:10000',
-      }),
+      // Once the first screen has settled (or after 10 s at the latest), and on the phone once a
+      // first fill is in: its prefetch of every file would otherwise share a slow line, and the
+      // phone's memory, with what the user is waiting for.
+      provideServiceWorker('ngsw-worker.js'),
+      {
+        provide: SwRegistrationOptions,
+        useFactory: (): SwRegistrationOptions => ({
+          enabled: !isDevMode() && container.kind !== 'native',
+          registrationStrategy: shellWorkerStrategy(container),
+        }),
+      },
     ],
   };
 }

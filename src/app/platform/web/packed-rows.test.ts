@@ -44,7 +44,9 @@ describe('packed rows', () => {
     const insert = 'INSERT INTO t VALUES (?, ?)';
     runEach(db, insert, [['bound', value]]);
     runPackedEach(db, sqlite3 as unknown as BindingEngine, insert, packRows([['packed', value]]));
-    const stored = db.selectArrays('SELECT v, typeof(v), length(CAST(v AS BLOB)) FROM t ORDER BY k');
+    const stored = db.selectArrays(
+      'SELECT v, typeof(v), length(CAST(v AS BLOB)) FROM t ORDER BY k',
+    );
     expect(stored[1]).toEqual(stored[0]);
     expect(stored[0][0]).toEqual(value);
   });
