@@ -63,15 +63,21 @@ export function packRows(rows: readonly (readonly SqlValue[])[]): ArrayBuffer {
     for (const value of row) {
       if (typeof value === 'string') {
         room(5 + value.length);
-        let written = encoder.encodeInto(value, bytes.subarray(at + 5));
-        if (written.read < value.length) {
-          // Longer in UTF-8 than in UTF-16 code units: at most three bytes each.
+        // ASCII is copied as it is; the encoder (and the view it needs) only for other texts.
+        let length = 0;
+        for (; length < value.length; length++) {
+          const code = value.charCodeAt(length);
+          if (code >= 0x80) break;
+          bytes[at + 5 + length] = code;
+        }
+        if (length < value.length) {
+          // At most three bytes for each UTF-16 code unit.
           room(5 + value.length * 3);
-          written = encoder.encodeInto(value, bytes.subarray(at + 5));
+          length = encoder.encodeInto(value, bytes.subarray(at + 5)).written;
         }
         bytes[at] = TEXT;
-        view.setUint32(at + 1, written.written, true);
-        at += 5 + written.written;
+        view.setUint32(at + 1, length, true);
+        at += 5 + length;
       } else if (typeof value === 'number') {
         room(9);
         bytes[at] = NUMBER;

@@ -282,23 +282,21 @@ export class CloudSync {
   }
 
   private async storeCards(batch: ChangeRecord[]): Promise<void> {
-    const rows = batch.filter(isStorable).map((change) => cardRow(change, this.basepath));
-    if (rows.length === 0) return;
+    // Only the values are kept while the page is written (the rest would be held for nothing).
+    const values = batch.filter(isStorable).map((change) => cardRow(change, this.basepath).values);
+    if (values.length === 0) return;
     let changes: number[];
     try {
       // A card held unchanged changes no row: it is neither written nor announced again.
-      changes = await this.local.runEach(
-        UPSERT_QUORREL,
-        rows.map((row) => row.values),
-      );
+      changes = await this.local.runEach(UPSERT_QUORREL, values);
     } catch (error) {
       console.error(error);
       throw error;
     }
-    const fresh = rows.filter((_, i) => changes[i] > 0);
-    if (fresh.length === 0) return;
-    mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh.length });
-    for (let i = 0; i < fresh.length; i++) this.events.publish('qrl:entry_change', {});
+    const fresh = changes.filter((changed) => changed > 0).length;
+    if (fresh === 0) return;
+    mark('qrl-sync-stored', { collection: 'quorrel', rows: fresh });
+    for (let i = 0; i < fresh; i++) this.events.publish('qrl:entry_change', {});
     // Each written row holds its refresh; the pump queues the media from there.
     this.pumpRefreshes();
   }
