@@ -7,7 +7,8 @@
  *   page's peak JS heap (precise memory info; goal <= 64 MiB at 100,000) and the peak of the whole
  *   browser's memory, the PSS summed over its processes (goal <= 600 MiB at 100,000), printed beside
  *   the same browser's figure before the app is opened and beside the bare client's peak. The
- *   processes' RSS summed is printed too (it counts each shared library page once per process).
+ *   processes' RSS summed is printed too (it counts each shared library page once per process),
+ *   and the PSS peak in the 10 s after the last commit (what the app starts once a fill is in).
  *   Medians of `--rounds` runs, each on a fresh profile. `--processes` prints, per run, each kind
  *   of process's memory (idle, at the app's peak, at the bare client's peak) and the page heap,
  *   the worker's wasm memory and each kind's PSS over the sync.
@@ -44,6 +45,8 @@ const HEAP_PROFILE = args.includes('--heap-profile');
 // Prints, after each run, each kind of process's memory and the page's and worker's own figures.
 const PROCESSES = args.includes('--processes');
 const MIB = 2 ** 20;
+/** How long the app is watched after its last commit. */
+const AFTER_MS = 10_000;
 
 function serve(cards: number) {
   return appServer(mkdtempSync(join(tmpdir(), 'qrl-bench-sync-')), cards > 0 ? cards : false);
@@ -275,6 +278,8 @@ interface FirstSync {
   barePss: number;
   /** Whole browser RSS summed, peak during the app's sync. */
   peakRss: number;
+  /** Whole browser PSS, peak in the `AFTER_MS` after the app's last commit. */
+  afterPss: number;
   samples: { idle: Sample[]; app: Sample[]; bare: Sample[] };
 }
 
@@ -357,6 +362,12 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
     }
     const peakPss = app.stop();
     if (cdp) printAllocationSites(await cdp.send('HeapProfiler.stopSampling'));
+    // What the app starts once the fill is in (the shell's service worker, the media queue)
+    // is not the sync's, but it is read too, so that nothing is only moved past the figure.
+    sampler = memorySampler(phone.profile);
+    const after = sampler;
+    await page.waitForTimeout(AFTER_MS);
+    const afterPss = after.stop();
     const workerUrl = (await page.evaluate('globalThis.__workerUrls[0]')) as string;
     // The app closed (a page kept for going back would hold the database), then a blank page of
     // the same origin, so nothing of the app runs beside the bare client.
@@ -381,6 +392,7 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       idlePss,
       barePss,
       peakRss: app.peakRss(),
+      afterPss,
       samples: { idle: idle.samples, app: app.samples, bare: bareSampler.samples },
     };
   } finally {
@@ -465,7 +477,8 @@ async function measureFirstSync(cards: number): Promise<void> {
         `  round ${round + 1}: app ${run.app.toFixed(0)} ms from navigation (${run.listening.toFixed(0)} ms from the first batch), ` +
           `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, ` +
           `browser PSS ${(run.peakPss / MIB).toFixed(0)} MiB (idle ${(run.idlePss / MIB).toFixed(0)} MiB, ` +
-          `bare client ${(run.barePss / MIB).toFixed(0)} MiB; RSS summed ${(run.peakRss / MIB).toFixed(0)} MiB)`,
+          `bare client ${(run.barePss / MIB).toFixed(0)} MiB; RSS summed ${(run.peakRss / MIB).toFixed(0)} MiB; ` +
+          `${AFTER_MS / 1000} s after the last commit ${(run.afterPss / MIB).toFixed(0)} MiB)`,
       );
       if (PROCESSES) printProcesses(run);
       runs.push(run);
@@ -475,6 +488,8 @@ async function measureFirstSync(cards: number): Promise<void> {
     const heap = median(runs.map((r) => r.peakHeap)) / MIB;
     const pss = median(runs.map((r) => r.peakPss)) / MIB;
     const idle = median(runs.map((r) => r.idlePss)) / MIB;
+    const rss = median(runs.map((r) => r.peakRss)) / MIB;
+    const after = median(runs.map((r) => r.afterPss)) / MIB;
     const big = cards >= 100_000;
     result({
       name: `first sync of ${cards} cards, navigation to last commit vs bare client`,
@@ -490,7 +505,9 @@ async function measureFirstSync(cards: number): Promise<void> {
     });
     result({
       name: `whole browser memory (PSS) peak during the first sync of ${cards} cards`,
-      figure: `${pss.toFixed(0)} MiB (idle browser ${idle.toFixed(0)} MiB, app adds ${(pss - idle).toFixed(0)} MiB)`,
+      figure:
+        `${pss.toFixed(0)} MiB (idle browser ${idle.toFixed(0)} MiB, app adds ${(pss - idle).toFixed(0)} MiB; ` +
+        `RSS summed ${rss.toFixed(0)} MiB; ${after.toFixed(0)} MiB in the ${AFTER_MS / 1000} s after)`,
       goal: big ? '<= 600 MiB' : 'printed',
       met: !big || pss <= 600,
     });
