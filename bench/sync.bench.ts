@@ -280,7 +280,7 @@ interface FirstSync {
   peakRss: number;
   /** Whole browser PSS, peak in the `AFTER_MS` after the app's last commit. */
   afterPss: number;
-  samples: { idle: Sample[]; app: Sample[]; bare: Sample[] };
+  samples: { idle: Sample[]; app: Sample[]; after: Sample[]; bare: Sample[] };
 }
 
 /**
@@ -393,7 +393,12 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       barePss,
       peakRss: app.peakRss(),
       afterPss,
-      samples: { idle: idle.samples, app: app.samples, bare: bareSampler.samples },
+      samples: {
+        idle: idle.samples,
+        app: app.samples,
+        after: after.samples,
+        bare: bareSampler.samples,
+      },
     };
   } finally {
     sampler.stop();
@@ -405,7 +410,8 @@ const mib = (bytes: number) => (Number.isNaN(bytes) ? '-' : (bytes / MIB).toFixe
 
 /**
  * Per kind of process: PSS (anonymous + shared memory + file) and RSS when idle, at the app's
- * peak and at the bare client's peak; then the app's sync over time.
+ * peak, in the time after its last commit and at the bare client's peak; then both syncs over
+ * time.
  */
 function printProcesses(run: FirstSync): void {
   const peakOf = (samples: Sample[]) =>
@@ -416,6 +422,7 @@ function printProcesses(run: FirstSync): void {
   const columns: [string, Sample | undefined][] = [
     ['idle', run.samples.idle.at(-1)],
     ['app peak', peakOf(run.samples.app)],
+    ['after peak', peakOf(run.samples.after)],
     ['bare peak', peakOf(run.samples.bare)],
   ];
   const kinds = new Set(columns.flatMap(([, s]) => (s ? [...byKind(s.processes).keys()] : [])));
