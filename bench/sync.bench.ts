@@ -9,6 +9,9 @@
  *   the same browser's figure before the app is opened and beside the bare client's peak. The
  *   processes' RSS summed is printed too (it counts each shared library page once per process),
  *   and the PSS peak in the 10 s after the last commit (what the app starts once a fill is in).
+ *   Other browsers running on the machine share Chromium's library pages and so lower the PSS
+ *   counted for this one: each round says how many of their processes it saw, and the private
+ *   part (anonymous + shared memory), which they cannot change.
  *   Medians of `--rounds` runs, each on a fresh profile. `--processes` prints, per run, each kind
  *   of process's memory (idle, at the app's peak, at the bare client's peak) and the page heap,
  *   the worker's wasm memory and each kind's PSS over the sync.
@@ -24,8 +27,8 @@ import { chromium, type Page } from 'playwright-core';
 import { APP_DIR } from '../e2e/support/app-server';
 import { appServer } from './browser/phone-db';
 import {
-  browserProcesses,
   byKind,
+  machineProcesses,
   totalPss,
   totalRss,
   type ProcessMemory,
@@ -92,6 +95,8 @@ interface Sample {
   /** ms since the sampler started */
   at: number;
   processes: ProcessMemory[];
+  /** Chromium processes of other browsers on the machine at the time. */
+  others: number;
   /** Page and worker figures, when asked for (`--processes`). */
   inside?: InsideFigures;
 }
@@ -118,9 +123,9 @@ function memorySampler(profile: string, inside?: () => Promise<InsideFigures | u
     const at = Date.now() - started;
     const probe = inside && at - lastInside >= 500 ? inside() : undefined;
     if (probe) lastInside = at;
-    void Promise.all([browserProcesses(profile), probe?.catch(() => undefined)])
-      .then(([processes, figures]) => {
-        samples.push({ at, processes, ...(figures ? { inside: figures } : {}) });
+    void Promise.all([machineProcesses(profile), probe?.catch(() => undefined)])
+      .then(([{ ours: processes, others }, figures]) => {
+        samples.push({ at, processes, others, ...(figures ? { inside: figures } : {}) });
       })
       .catch(() => undefined)
       .finally(() => (busy = false));
@@ -133,6 +138,17 @@ function memorySampler(profile: string, inside?: () => Promise<InsideFigures | u
     },
     /** The peak of the processes' resident sizes summed (shared pages counted in each). */
     peakRss: () => samples.reduce((peak, s) => Math.max(peak, totalRss(s.processes)), 0),
+    /** The peak of the private part of PSS (anonymous and shared memory, no library pages). */
+    peakPrivate: () =>
+      samples.reduce(
+        (peak, s) =>
+          Math.max(
+            peak,
+            s.processes.reduce((sum, p) => sum + p.pssAnon + p.pssShmem, 0),
+          ),
+        0,
+      ),
+    others: () => samples.reduce((most, s) => Math.max(most, s.others), 0),
   };
 }
 
@@ -280,6 +296,10 @@ interface FirstSync {
   peakRss: number;
   /** Whole browser PSS, peak in the `AFTER_MS` after the app's last commit. */
   afterPss: number;
+  /** Anonymous and shared-memory PSS, peak during the app's sync: what other browsers on the machine cannot lower. */
+  peakPrivate: number;
+  /** The most Chromium processes of other browsers seen on the machine during the app's sync. */
+  others: number;
   samples: { idle: Sample[]; app: Sample[]; after: Sample[]; bare: Sample[] };
 }
 
@@ -393,6 +413,8 @@ async function firstSync(cards: number, url: string): Promise<FirstSync> {
       barePss,
       peakRss: app.peakRss(),
       afterPss,
+      peakPrivate: app.peakPrivate(),
+      others: app.others(),
       samples: {
         idle: idle.samples,
         app: app.samples,
@@ -485,7 +507,9 @@ async function measureFirstSync(cards: number): Promise<void> {
           `bare ${run.bare.toFixed(0)} ms, heap ${(run.peakHeap / MIB).toFixed(1)} MiB, ` +
           `browser PSS ${(run.peakPss / MIB).toFixed(0)} MiB (idle ${(run.idlePss / MIB).toFixed(0)} MiB, ` +
           `bare client ${(run.barePss / MIB).toFixed(0)} MiB; RSS summed ${(run.peakRss / MIB).toFixed(0)} MiB; ` +
-          `${AFTER_MS / 1000} s after the last commit ${(run.afterPss / MIB).toFixed(0)} MiB)`,
+          `${AFTER_MS / 1000} s after the last commit ${(run.afterPss / MIB).toFixed(0)} MiB; ` +
+          `anonymous + shared memory ${(run.peakPrivate / MIB).toFixed(0)} MiB; ` +
+          `${run.others} Chromium processes of other browsers on the machine)`,
       );
       if (PROCESSES) printProcesses(run);
       runs.push(run);

@@ -33,6 +33,16 @@ export function processKind(args: string): string {
  * blocking: the server answering the phone runs in this process.
  */
 export async function browserProcesses(profile: string): Promise<ProcessMemory[]> {
+  return (await machineProcesses(profile)).ours;
+}
+
+/**
+ * Our browser's processes, and how many Chromium processes of other browsers run on the machine
+ * beside them: those share the same library pages, which lowers the share (PSS) counted for ours.
+ */
+export async function machineProcesses(
+  profile: string,
+): Promise<{ ours: ProcessMemory[]; others: number }> {
   const { stdout } = await promisify(execFile)('ps', ['-e', '-o', 'pid=,ppid=,args=']);
   const table = stdout
     .split('\n')
@@ -70,7 +80,8 @@ export async function browserProcesses(profile: string): Promise<ProcessMemory[]
     }
   };
   const all = await Promise.all(table.filter((p) => ids.has(p.pid)).map(read));
-  return all.filter((p): p is ProcessMemory => p !== null);
+  const others = table.filter((p) => !ids.has(p.pid) && /\/chromium\b/.test(p.args)).length;
+  return { ours: all.filter((p): p is ProcessMemory => p !== null), others };
 }
 
 export const totalPss = (processes: ProcessMemory[]) =>
