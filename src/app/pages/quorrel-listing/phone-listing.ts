@@ -174,7 +174,8 @@ export class PhoneListing {
       this.preparing = false;
       const typed = this.typed;
       this.typed = undefined;
-      if (typed && prepared.loads === this.loads) this.prepare(typed);
+      // A load drops what was typed before it: any text waiting now was typed since.
+      if (typed) this.prepare(typed);
     };
     prepared.head.then(next, next);
   }
