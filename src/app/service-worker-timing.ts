@@ -1,4 +1,5 @@
-import { ApplicationRef, inject } from '@angular/core';
+import { ApplicationRef, Injector, computed, inject } from '@angular/core';
+import { toObservable } from '@angular/core/rxjs-interop';
 import { Observable } from 'rxjs';
 
 import { AppContainer } from './platform/ports';
@@ -8,50 +9,54 @@ import { SyncStatus } from './services/sync/sync-status';
 export interface ShellWorkerTiming {
   /** The longest the first screen is waited for. */
   stableMaxMs: number;
-  /** How often the sync is asked again whether its first answer is in. */
-  lookMs: number;
   /** The longest a first answer is waited for; a stalled one must not leave the app uninstalled. */
   settleMaxMs: number;
 }
 
 export const SHELL_WORKER_TIMING: ShellWorkerTiming = {
   stableMaxMs: 10_000,
-  lookMs: 500,
   settleMaxMs: 5 * 60_000,
 };
 
 /**
  * Emits once when the service worker that keeps the app shell may register: when `stable` has
- * settled (or after `stableMaxMs`), and then once `settled()` holds (or after `settleMaxMs`).
+ * settled (or after `stableMaxMs`), and then as soon as `settled` says true (or after
+ * `settleMaxMs`).
  */
 export function whenSettled(
   stable: Promise<unknown>,
-  settled: () => boolean,
+  settled: Observable<boolean>,
   timing: ShellWorkerTiming = SHELL_WORKER_TIMING,
 ): Observable<void> {
   return new Observable<void>((subscriber) => {
     let ended = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const look = (deadline: number) => {
+    let latest = false;
+    let begun = false;
+    let settleTimer: ReturnType<typeof setTimeout> | undefined;
+    const end = () => {
       if (ended) return;
-      if (settled() || Date.now() >= deadline) {
-        ended = true;
-        subscriber.next();
-        subscriber.complete();
-        return;
-      }
-      timer = setTimeout(() => look(deadline), timing.lookMs);
+      ended = true;
+      subscriber.next();
+      subscriber.complete();
     };
-    const stableTimer = setTimeout(() => begin(), timing.stableMaxMs);
+    const watching = settled.subscribe((value) => {
+      latest = value;
+      if (begun && value) end();
+    });
     const begin = () => {
+      if (begun || ended) return;
+      begun = true;
       clearTimeout(stableTimer);
-      if (timer === undefined && !ended) look(Date.now() + timing.settleMaxMs);
+      if (latest) end();
+      else settleTimer = setTimeout(end, timing.settleMaxMs);
     };
+    const stableTimer = setTimeout(begin, timing.stableMaxMs);
     void stable.then(begin, begin);
     return () => {
       ended = true;
+      watching.unsubscribe();
       clearTimeout(stableTimer);
-      clearTimeout(timer);
+      clearTimeout(settleTimer);
     };
   });
 }
@@ -67,13 +72,13 @@ export function shellWorkerStrategy(container: AppContainer): () => Observable<v
   const appRef = inject(ApplicationRef);
   const status = inject(SyncStatus);
   const local = inject(LocalDatabase);
-  return () =>
-    whenSettled(
-      appRef.whenStable(),
-      () =>
-        !container.hasDeviceServices() ||
-        status.lastSyncedAt() !== null ||
-        status.backendUnreachable() ||
-        local.storageUnavailable(),
-    );
+  const injector = inject(Injector);
+  const settled = computed(
+    () =>
+      !container.hasDeviceServices() ||
+      status.lastSyncedAt() !== null ||
+      status.backendUnreachable() ||
+      local.storageUnavailable(),
+  );
+  return () => whenSettled(appRef.whenStable(), toObservable(settled, { injector }));
 }
