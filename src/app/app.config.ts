@@ -14,6 +14,7 @@ import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
+import { afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
 import { AppInitializer } from './services/sync/app-initializer';
 import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
@@ -42,9 +43,9 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       // a native build loads them from the package and needs none.
       provideServiceWorker('ngsw-worker.js', {
         enabled: !isDevMode() && container.kind !== 'native',
-        // Once the first screen has settled (or after 10 s at the latest): its prefetch of every
-        // file would otherwise share a slow line with what the first screen is waiting for.
-        registrationStrategy: 'registerWhenStable:10000',
+        // Once the first screen's downloads are done: until its first install has fetched every
+        // file, the worker holds back each request of the page it has taken over.
+        registrationStrategy: afterFirstScreen,
       }),
     ],
   };

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterFirstScreen } from './after-first-screen';
+
+let finished: (() => void) | undefined;
+let onLoad: (() => void) | undefined;
+
+class FakeObserver {
+  constructor(callback: () => void) {
+    finished = callback;
+  }
+  observe(): void {}
+  disconnect(): void {
+    finished = undefined;
+  }
+}
+
+function stubPage(readyState: 'loading' | 'complete'): void {
+  vi.stubGlobal('PerformanceObserver', FakeObserver);
+  vi.stubGlobal('document', { readyState });
+  vi.stubGlobal('window', {
+    addEventListener: (_type: string, listener: () => void) => (onLoad = listener),
+    removeEventListener: () => (onLoad = undefined),
+  });
+}
+
+/** Milliseconds from subscribing until the observable emitted, with `during` run as time passes. */
+function emittedAfter(during: (elapsed: number) => void = () => undefined): number {
+  let emitted = -1;
+  afterFirstScreen(2_000, 30_000).subscribe(() => (emitted = Date.now()));
+  const start = Date.now();
+  for (let elapsed = 0; emitted < 0 && elapsed <= 40_000; elapsed += 100) {
+    during(elapsed);
+    vi.advanceTimersByTime(100);
+  }
+  return emitted - start;
+}
+
+describe('afterFirstScreen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    finished = onLoad = undefined;
+  });
+
+  it('emits once a loaded page has had no download finish for the quiet period', () => {
+    stubPage('complete');
+    expect(emittedAfter()).toBe(2_000);
+  });
+
+  it('starts the quiet period over with every finished download', () => {
+    stubPage('complete');
+    expect(emittedAfter((elapsed) => elapsed === 1_500 && finished?.())).toBe(3_500);
+  });
+
+  it('waits for the load event before it counts', () => {
+    stubPage('loading');
+    expect(emittedAfter((elapsed) => elapsed === 5_000 && onLoad?.())).toBe(7_000);
+  });
+
+  it('emits at the latest bound while downloads never stop', () => {
+    stubPage('complete');
+    expect(emittedAfter(() => finished?.())).toBe(30_000);
+  });
+});
