@@ -145,6 +145,9 @@ export class ListenerHub {
   private readonly pages = new Map<string, CachedPage>();
   private readonly batchGapMs: number;
   private lastFlush = -Infinity;
+  /** Time the last flush's batches took to hand to their sockets, all slices together. */
+  private deliveryMs = 0;
+  private lastDeliveryMs = 0;
   /** Live batches built and not yet handed to their sockets, sent a slice of time at a time. */
   private outbox: { connection: Connection; data: Buffer }[] = [];
   private outboxAt = 0;
@@ -171,12 +174,20 @@ export class ListenerHub {
       this.pending.push(write);
       if (this.flushScheduled) return;
       this.flushScheduled = true;
-      // Under a stream of writes, batches go out at most every `batchGapMs`: each flush writes to
-      // every socket, and fewer, fuller batches leave the event loop to the other requests.
-      const wait = this.lastFlush + this.batchGapMs - performance.now();
-      if (wait <= 0) setImmediate(() => this.flush());
-      else setTimeout(() => this.flush(), wait);
+      this.scheduleFlush();
     });
+  }
+
+  /**
+   * Under a stream of writes, batches go out at most every `batchGapMs`, and never more often than
+   * leaves three quarters of the event loop to other work: each flush writes to every socket, and
+   * fewer, fuller batches cost far fewer writes.
+   */
+  private scheduleFlush(): void {
+    const gap = Math.max(this.batchGapMs, this.lastDeliveryMs);
+    const wait = this.lastFlush + gap - performance.now();
+    if (wait <= 0) setImmediate(() => this.flush());
+    else setTimeout(() => this.flush(), wait);
   }
 
   /** Stops all work, before the store closes. */
@@ -231,6 +242,8 @@ export class ListenerHub {
     this.deliver(Infinity);
     if (this.pending.length === 0) return;
     this.lastFlush = performance.now();
+    this.lastDeliveryMs = this.deliveryMs;
+    this.deliveryMs = 0;
     const writes = latestPerDocument(this.pending);
     this.pending = [];
     const byCollection = new Map<CollectionName, DocumentWrite[]>();
@@ -239,11 +252,13 @@ export class ListenerHub {
       if (list) list.push(write);
       else byCollection.set(write.collection, [write]);
     }
+    const start = performance.now();
     for (const [collection, list] of byCollection) {
       this.forgetPages(collection);
       const subs = this.byCollection.get(collection);
       if (subs && subs.size > 0) this.publish(list, subs);
     }
+    this.deliveryMs += performance.now() - start;
     this.deliver(this.sliceMs);
   }
 
@@ -252,12 +267,15 @@ export class ListenerHub {
    * seen by thousands of listeners does not hold up an unrelated request for the whole fan-out.
    */
   private deliver(budgetMs: number): void {
-    const until = performance.now() + budgetMs;
+    if (this.outboxAt >= this.outbox.length) return;
+    const start = performance.now();
+    const until = start + budgetMs;
     while (this.outboxAt < this.outbox.length) {
       const { connection, data } = this.outbox[this.outboxAt++];
       connection.sendLive(data);
       if ((this.outboxAt & 63) === 0 && performance.now() >= until) break;
     }
+    this.deliveryMs += performance.now() - start;
     if (this.outboxAt >= this.outbox.length) {
       this.outbox = [];
       this.outboxAt = 0;

@@ -50,7 +50,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const written = store.put(collection, id, checkBody(request.body));
+      const written = await store.putSoon(collection, id, checkBody(request.body));
       return { id: written.id, mod: written.mod };
     },
   );
@@ -60,7 +60,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const written = store.add(collection, checkBody(request.body));
+      const written = await store.addSoon(collection, checkBody(request.body));
       return reply.code(201).send({ id: written.id, mod: written.mod });
     },
   );

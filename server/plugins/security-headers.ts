@@ -1,6 +1,6 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 export interface SecurityHeadersOptions {
   /** The address clients use; the files and the listener socket live under it. */
@@ -69,7 +69,9 @@ export function permissionsPolicy(videoOrigins: readonly string[]): string {
 /** Browser protections on every answer: pages, API, files and errors alike. */
 const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, options) => {
   const https = options.publicUrl.startsWith('https:');
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify wrapper rebuilt the whole middleware, directives parsed anew, for every
+  // request, a few per cent of a busy server's time.
+  const applyHelmet = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options) },
     // Browsers drop HSTS over plain http; behind an https address it keeps visitors on https.
     strictTransportSecurity: https ? { maxAge: 180 * 24 * 60 * 60 } : false,
@@ -83,8 +85,9 @@ const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, 
     crossOriginEmbedderPolicy: false,
   });
   const permissions = permissionsPolicy(options.videoOrigins);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('permissions-policy', permissions);
+    applyHelmet(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 };
 

@@ -31,10 +31,17 @@ export interface PagePosition {
 
 type WriteListener = (write: DocumentWrite) => void;
 
+interface QueuedWrite {
+  run: () => DocumentWrite;
+  resolve: (write: DocumentWrite) => void;
+  reject: (error: unknown) => void;
+}
+
 /** Documents of both collections in one SQLite table, indexed by `mod` for the listeners. */
 export class DocumentStore {
   private readonly listeners: WriteListener[] = [];
   private readonly statements;
+  private queued: QueuedWrite[] = [];
 
   private constructor(private readonly db: Database.Database) {
     db.pragma('journal_mode = WAL');
@@ -131,17 +138,26 @@ export class DocumentStore {
 
   /** Creates a document under a new id. */
   add(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
-    for (let attempt = 0; ; attempt++) {
-      const write = toWrite(collection, newDocumentId(), fields);
-      try {
-        this.statements.insert.run(collection, write.id, write.mod, write.body);
-        this.announce([write]);
-        return write;
-      } catch (error) {
-        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-        if (!taken || attempt >= 3) throw error;
-      }
-    }
+    const write = this.db.transaction(() => this.insertNew(collection, fields))();
+    this.announce([write]);
+    return write;
+  }
+
+  /**
+   * `put`, committed with the other writes of this turn of the event loop: one transaction and
+   * one wait for the disk for all of them, answered once it is on the disk.
+   */
+  putSoon(
+    collection: CollectionName,
+    id: string,
+    fields: Record<string, unknown>,
+  ): Promise<DocumentWrite> {
+    return this.enqueue(() => this.replaceOne(toWrite(collection, id, fields)));
+  }
+
+  /** `add`, committed like `putSoon`. */
+  addSoon(collection: CollectionName, fields: Record<string, unknown>): Promise<DocumentWrite> {
+    return this.enqueue(() => this.insertNew(collection, fields));
   }
 
   /** Writes many documents in one transaction (demo content, imports). */
@@ -159,7 +175,57 @@ export class DocumentStore {
   }
 
   close(): void {
+    this.commitQueued();
     this.db.close();
+  }
+
+  private enqueue(run: () => DocumentWrite): Promise<DocumentWrite> {
+    return new Promise((resolve, reject) => {
+      this.queued.push({ run, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  /** Each queued write in a savepoint of its own, so one that fails leaves the others standing. */
+  private commitQueued(): void {
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    const done: { entry: QueuedWrite; write: DocumentWrite }[] = [];
+    const failed: { entry: QueuedWrite; error: unknown }[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const entry of batch) {
+          try {
+            done.push({ entry, write: this.db.transaction(entry.run)() });
+          } catch (error) {
+            failed.push({ entry, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+      return;
+    }
+    for (const { entry, error } of failed) entry.reject(error);
+    this.announce(done.map((d) => d.write));
+    for (const { entry, write } of done) entry.resolve(write);
+  }
+
+  /** Inserts under a new id, drawing again on the rare clash. */
+  private insertNew(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
+    for (let attempt = 0; ; attempt++) {
+      const write = toWrite(collection, newDocumentId(), fields);
+      try {
+        this.db.transaction(() =>
+          this.statements.insert.run(collection, write.id, write.mod, write.body),
+        )();
+        return write;
+      } catch (error) {
+        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+        if (!taken || attempt >= 3) throw error;
+      }
+    }
   }
 
   /** Reads the previous `mod` and writes; callers hold a transaction so nothing slips in between. */
