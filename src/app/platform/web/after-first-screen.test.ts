@@ -14,12 +14,17 @@ class FakeObserver {
   }
 }
 
-function stubPage(readyState: 'loading' | 'complete'): void {
+let onOnline: (() => void) | undefined;
+
+function stubPage(readyState: 'loading' | 'complete', onLine = true): void {
   vi.stubGlobal('PerformanceObserver', FakeObserver);
   vi.stubGlobal('document', { readyState });
+  vi.stubGlobal('navigator', { onLine });
   vi.stubGlobal('window', {
-    addEventListener: (_type: string, listener: () => void) => (onLoad = listener),
-    removeEventListener: () => (onLoad = undefined),
+    addEventListener: (type: string, listener: () => void) =>
+      type === 'online' ? (onOnline = listener) : (onLoad = listener),
+    removeEventListener: (type: string) =>
+      type === 'online' ? (onOnline = undefined) : (onLoad = undefined),
   });
 }
 
@@ -40,7 +45,7 @@ describe('afterFirstScreen', () => {
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
-    finished = onLoad = undefined;
+    finished = onLoad = onOnline = undefined;
   });
 
   it('emits once a loaded page has had no download finish for the quiet period', () => {
@@ -56,6 +61,11 @@ describe('afterFirstScreen', () => {
   it('waits for the load event before it counts', () => {
     stubPage('loading');
     expect(emittedAfter((elapsed) => elapsed === 5_000 && onLoad?.())).toBe(7_000);
+  });
+
+  it('waits for the network when it settles offline', () => {
+    stubPage('complete', false);
+    expect(emittedAfter((elapsed) => elapsed === 9_000 && onOnline?.())).toBe(9_000);
   });
 
   it('emits at the latest bound while downloads never stop', () => {

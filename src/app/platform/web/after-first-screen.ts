@@ -3,11 +3,11 @@ import { Observable } from 'rxjs';
 /** How long no download may finish before the first screen counts as settled. */
 export const QUIET_MS = 2_000;
 /** The latest the service worker waits: a long first media download must not keep it away. */
-export const LATEST_MS = 30_000;
+export const LATEST_MS = 10_000;
 
 /**
  * Emits once the page has loaded and its downloads have gone quiet, at the latest after
- * `latestMs`. The service worker waits for it: on its first install it fetches every file of
+ * `latestMs`, and the browser is online. The service worker waits for it: on its first install it fetches every file of
  * the app, and every request of a page it has claimed waits until that is done, so registering
  * while the first screen still downloads its slides holds them back by the whole app's download.
  */
@@ -15,10 +15,16 @@ export function afterFirstScreen(quietMs = QUIET_MS, latestMs = LATEST_MS): Obse
   return new Observable<void>((subscriber) => {
     let quiet: ReturnType<typeof setTimeout> | undefined;
     let observer: PerformanceObserver | undefined;
-    const settle = () => {
-      stop();
+    const emit = () => {
+      window.removeEventListener('online', emit);
       subscriber.next();
       subscriber.complete();
+    };
+    const settle = () => {
+      stop();
+      // Without a network the worker's script cannot arrive: wait for the network to return.
+      if (navigator.onLine === false) window.addEventListener('online', emit, { once: true });
+      else emit();
     };
     const latest = setTimeout(settle, latestMs);
     const rearm = () => {
@@ -38,8 +44,12 @@ export function afterFirstScreen(quietMs = QUIET_MS, latestMs = LATEST_MS): Obse
       observer?.disconnect();
       window.removeEventListener('load', watch);
     };
+    const unsubscribe = () => {
+      stop();
+      window.removeEventListener('online', emit);
+    };
     if (document.readyState === 'complete') watch();
     else window.addEventListener('load', watch, { once: true });
-    return stop;
+    return unsubscribe;
   });
 }
