@@ -4,8 +4,9 @@
  * server; medians of several runs:
  * 1. Navigation to the first tile painted: a cold load of "/quorrel-listing", and the tap on the
  *    home screen's "Photographs" tile. Goal: 100,000 cards at most 1.5x the 1,000 figure.
- * 2. A search typed into the search bar to the result painted (its tiles and scroll height),
- *    beyond the 500 ms debounce. Goal: at most 50 ms with 100,000 cards.
+ * 2. A search typed into the search bar key by key, from its last keystroke to the result painted
+ *    (its tiles and scroll height), beyond the bar's 500 ms debounce. Goal: at most 50 ms with
+ *    100,000 cards.
  * 3. The page's heap after the listing is shown (after a full collection). Goal: at most 64 MiB.
  *
  *   npx ng build && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
@@ -77,22 +78,36 @@ async function tapFromHome(page: Page, url: string): Promise<number> {
   });
 }
 
+/** Time between two keys as a person types them on a phone. */
+const KEY_DELAY = 120;
+/** The search bar's debounce: its report comes this long after the last keystroke. */
+const DEBOUNCE = 500;
+
 /**
- * Puts `text` into the search bar at once and times from the bar's report (after its debounce)
- * to the frame painted with the expected first tile and scroll height.
+ * Types `text` into the empty search bar key by key (or clears it at once when empty) and times
+ * from the last keystroke to the frame painted with the expected first tile and scroll height,
+ * less the bar's debounce: what the user waits beyond it, the debounce timer's own lateness
+ * included.
  */
 async function searchOnce(page: Page, text: string, expected: ListingCard[]): Promise<number> {
   const input = page.locator('app-quorrel-listing ion-searchbar input');
   const firstId = expected[0]?.id ?? null;
   const height = Math.ceil(expected.length / COLUMNS) * ROW;
   const timing = page.evaluate(
-    ({ firstId, height }) =>
+    ({ firstId, height, debounce }) =>
       new Promise<number>((resolve) => {
         const probe = globalThis as unknown as { __painted(check: () => boolean): Promise<number> };
+        let keystroke = 0;
+        // (Anonymous listeners: this function is sent to the page as its source text.)
+        const typing = new AbortController();
+        document.addEventListener('input', () => (keystroke = performance.now()), {
+          capture: true,
+          signal: typing.signal,
+        });
         document.addEventListener(
           'ionInput',
           () => {
-            const reported = performance.now();
+            typing.abort();
             void probe
               .__painted(() => {
                 const tile = document.querySelector('app-quorrel-listing .tile');
@@ -105,15 +120,16 @@ async function searchOnce(page: Page, text: string, expected: ListingCard[]): Pr
                   Math.abs(shownHeight - height) < 1
                 );
               })
-              .then((painted) => resolve(painted - reported));
+              .then((painted) => resolve(painted - keystroke - debounce));
           },
           { once: true, capture: true },
         );
       }),
-    { firstId, height },
+    { firstId, height, debounce: DEBOUNCE },
   );
   await page.waitForTimeout(50);
-  await input.fill(text);
+  if (text === '') await input.fill('');
+  else await input.pressSequentially(text, { delay: KEY_DELAY });
   const late = new Promise<never>((_, reject) =>
     setTimeout(
       () => reject(new Error(`search "${text}" never showed the expected result`)),
@@ -191,7 +207,7 @@ async function main(): Promise<void> {
       );
       for (const [text, ms] of Object.entries(f.searches))
         console.log(
-          `  search "${text}": ${ms.toFixed(1)} ms from the report to the painted result`,
+          `  search "${text}": ${ms.toFixed(1)} ms from the last keystroke to the painted result, beyond the debounce`,
         );
     }
   } finally {

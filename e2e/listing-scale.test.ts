@@ -129,6 +129,14 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   await expectListing(page, found);
   await snap(page, 'phone-listing-20000-search');
 
+  // Typed key by key, faster than each text is read: the last text typed decides.
+  const input = page.locator(`${SHOWN_LISTING} ion-searchbar input`);
+  await input.fill('');
+  await input.pressSequentially('ÄRGER 1', { delay: 15 });
+  const typed = filterQrlList(cards, criteria({ search_filter: 'ÄRGER 1' }));
+  expect(typed.length).toBeGreaterThan(100);
+  await expectListing(page, typed);
+
   // Two favourites through the card view; the list then holds exactly these, newest first.
   const favourites = [found[3], found[1]];
   for (const card of favourites) {

@@ -253,4 +253,81 @@ describe('PhoneListing', () => {
     expect(listing.length()).toBe(5);
     db.close();
   });
+
+  /** A store that logs the patterns of every read, to see which searches were read and when. */
+  function logged(db: Database.Database) {
+    const inner = store(db);
+    const reads: string[] = [];
+    return {
+      reads,
+      get: (sql: string, params?: readonly SqlValue[]) => {
+        reads.push((params ?? []).filter((p) => typeof p === 'string').join(' '));
+        return inner.get(sql, params);
+      },
+      transaction: inner.transaction,
+    };
+  }
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('a search read while it is typed is shown at its report without reading again', async () => {
+    const db = many(CHUNK_SIZE * 3);
+    const port = logged(db);
+    const listing = new PhoneListing(port);
+    await listing.load(latest);
+    const search = { ...latest, search_filter: 'Species 1' };
+    const found = all(db, idsStatement(search)).map((row) => row['id']);
+
+    // Keys arrive faster than one read: the first text is read, then only the newest.
+    for (const text of ['s', 'sp', 'spe', 'Species 1']) {
+      listing.prepare({ ...latest, search_filter: text });
+    }
+    await settled();
+    expect(port.reads.filter((r) => r.includes('*'))).toEqual([
+      '*s*',
+      '*s*',
+      '*species* *1*',
+      '*species* *1*',
+    ]);
+
+    const before = port.reads.length;
+    await listing.refilter({ ...search, search_filter: 'SPECIES  1 ' });
+    expect(port.reads.length).toBe(before);
+    expect(listing.length()).toBe(found.length);
+    expect(listing.card(0)?.id).toBe(found[0]);
+
+    // Used once: the same text reported again reads the rows as they are then.
+    await listing.refilter(search);
+    expect(port.reads.length).toBeGreaterThan(before);
+    db.close();
+  });
+
+  it('a search read before a reload is read again at its report', async () => {
+    const db = many(3);
+    const listing = new PhoneListing(store(db));
+    await listing.load(latest);
+    const search = { ...latest, search_filter: 'late' };
+    listing.prepare(search);
+    await settled();
+    db.prepare(
+      "INSERT INTO quorrel (id, mod, category, \"group\", species) VALUES ('late', 99, 'Photographs', 'Birds', 'Late')",
+    ).run();
+    await listing.load(latest);
+    await listing.refilter(search);
+    expect(listing.length()).toBe(1);
+    expect(listing.card(0)?.id).toBe('late');
+    db.close();
+  });
+
+  it('a list that ends inside the view reads nothing past its end', async () => {
+    const db = many(5);
+    const port = logged(db);
+    const listing = new PhoneListing(port);
+    await listing.load({ ...latest, search_filter: 'zebra' });
+    expect(listing.length()).toBe(0);
+    const before = port.reads.length;
+    listing.inView(0, CHUNK_SIZE * 2);
+    await settled();
+    expect(port.reads.length).toBe(before);
+    db.close();
+  });
 });

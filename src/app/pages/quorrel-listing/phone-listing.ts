@@ -18,6 +18,12 @@ export const CHUNK_SIZE = 60;
 /** Chunks kept on either side of the ones in view; farther ones are dropped and read again. */
 const KEEP_AROUND = 8;
 
+/** The head of a list: its first window and how many cards it holds. */
+interface Head {
+  head: ListingCard[];
+  length: number;
+}
+
 export interface ListingStore {
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   transaction(statements: readonly SqlStatement[]): Promise<void>;
@@ -36,6 +42,14 @@ export class PhoneListing {
   private readonly reading = new Set<number>();
   private first = 0;
   private last = CHUNK_SIZE - 1;
+  /** Bumped by every load: a head read before it counts cards no longer held. */
+  private loads = 0;
+  /** The head of the search being typed, read while its report is still debounced. */
+  private prepared?: { key: string; loads: number; head: Promise<Head> };
+  /** A read ahead is running. */
+  private preparing = false;
+  /** Typed while another head was being read: read next, unless typing moves on again. */
+  private typed?: ListingCriteria;
 
   constructor(private readonly store: ListingStore) {}
 
@@ -47,6 +61,9 @@ export class PhoneListing {
   /** Reads the table afresh: the cards held now are the ones later filters choose from. */
   async load(criteria: ListingCriteria): Promise<void> {
     const generation = ++this.generation;
+    this.loads++;
+    this.prepared = undefined;
+    this.typed = undefined;
     this.filling = this.fillSearchTexts();
     const [row] = await this.store.get('SELECT coalesce(max(rowid), 0) AS n FROM quorrel');
     if (generation !== this.generation) return;
@@ -59,6 +76,22 @@ export class PhoneListing {
     return this.show(criteria, ++this.generation);
   }
 
+  /**
+   * The user is typing a search that will be reported after its debounce: reads its count and
+   * first window now, so the report only has to show them. One read at a time; while one is
+   * running only the newest text waits for its turn.
+   */
+  prepare(criteria: ListingCriteria): void {
+    if (!this.criteria) return;
+    const key = headKey(criteria);
+    if (this.prepared?.key === key && this.prepared.loads === this.loads) return;
+    if (this.preparing) {
+      this.typed = criteria;
+      return;
+    }
+    this.startPrepared(criteria);
+  }
+
   /** The cards `first` to `last` are in view: reads the windows not held yet. */
   inView(first: number, last: number): void {
     this.first = first;
@@ -67,6 +100,8 @@ export class PhoneListing {
     if (!criteria) return;
     const generation = this.generation;
     for (const chunk of this.chunksInView()) {
+      // Past the end of the list there is nothing to read.
+      if (chunk * CHUNK_SIZE >= this.length()) continue;
       if (this.chunks().has(chunk) || this.reading.has(chunk)) continue;
       this.reading.add(chunk);
       this.read(criteria, chunk).then(
@@ -92,18 +127,16 @@ export class PhoneListing {
 
   /** Count and the windows in view, shown together once all have arrived; a later call wins. */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
-    if (searchWords(criteria.search_filter).length > 0) await this.filling;
     const inView = this.chunksInView();
-    // A first window that is not full is the whole list: a search that finds few cards then
-    // costs one pass over the table, not two.
-    const head = inView[0] === 0 ? await this.read(criteria, 0) : undefined;
+    const ready = this.preparedHead(criteria);
+    let head: ListingCard[] | undefined;
     let length: number;
-    if (head && head.length < CHUNK_SIZE) {
-      length = head.length;
+    if (ready) {
+      ({ head, length } = await ready);
+    } else if (inView[0] === 0) {
+      ({ head, length } = await this.readHead(criteria));
     } else {
-      const { sql, params } = countStatement(criteria, this.snapshot);
-      const [row] = await this.store.get(sql, params);
-      length = Number(row?.['n'] ?? 0);
+      length = await this.count(criteria);
     }
     const wanted = inView.filter((chunk) => chunk * CHUNK_SIZE < length);
     const read = await Promise.all(
@@ -116,6 +149,53 @@ export class PhoneListing {
     this.reading.clear();
     this.length.set(length);
     this.chunks.set(new Map(wanted.map((chunk, i) => [chunk, read[i]])));
+  }
+
+  /** The head read ahead for these criteria on the cards held now, if there is one. */
+  private preparedHead(criteria: ListingCriteria): Promise<Head> | undefined {
+    const key = headKey(criteria);
+    if (this.typed && headKey(this.typed) === key) {
+      this.typed = undefined;
+      if (!this.preparing) this.startPrepared(criteria);
+    }
+    const prepared = this.prepared;
+    if (prepared?.key !== key || prepared.loads !== this.loads) return undefined;
+    // Used once: a later report of the same text reads the rows as they are then.
+    this.prepared = undefined;
+    // A read ahead that failed is read once more, and its failure then reported.
+    return prepared.head.catch(() => this.readHead(criteria));
+  }
+
+  private startPrepared(criteria: ListingCriteria): void {
+    const prepared = { key: headKey(criteria), loads: this.loads, head: this.readHead(criteria) };
+    this.prepared = prepared;
+    this.preparing = true;
+    const next = () => {
+      this.preparing = false;
+      const typed = this.typed;
+      this.typed = undefined;
+      // A load drops what was typed before it: any text waiting now was typed since.
+      if (typed) this.prepare(typed);
+    };
+    prepared.head.then(next, next);
+  }
+
+  /**
+   * The first window and the count. A first window that is not full is the whole list: a search
+   * that finds few cards then costs one pass over the table, not two.
+   */
+  private async readHead(criteria: ListingCriteria): Promise<Head> {
+    if (searchWords(criteria.search_filter).length > 0) await this.filling;
+    const head = await this.read(criteria, 0);
+    const length = head.length < CHUNK_SIZE ? head.length : await this.count(criteria);
+    return { head, length };
+  }
+
+  private async count(criteria: ListingCriteria): Promise<number> {
+    if (searchWords(criteria.search_filter).length > 0) await this.filling;
+    const { sql, params } = countStatement(criteria, this.snapshot);
+    const [row] = await this.store.get(sql, params);
+    return Number(row?.['n'] ?? 0);
   }
 
   private read(criteria: ListingCriteria, chunk: number): Promise<ListingCard[]> {
@@ -159,4 +239,9 @@ export class PhoneListing {
       return;
     }
   }
+}
+
+/** What decides a head: the criteria as SQL reads them. */
+function headKey({ category, filter, verified, search_filter }: ListingCriteria): string {
+  return JSON.stringify([category, filter, verified, searchWords(search_filter)]);
 }

@@ -133,6 +133,24 @@ describe('listing on the phone', () => {
     expect(rig.navigations).toEqual([['/quorrel', 'old']]);
   });
 
+  it('text typed into the search bar is read, under the filters shown, before the bar reports it', async () => {
+    rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
+    rig.start();
+    const { page, db } = rig;
+    await until(() => page.list_length() > 0);
+    page.changeGroup('Birds');
+    await until(() => ids(page).join() === 'new,old');
+    const reads = vi.spyOn(db, 'get');
+
+    page.prepareSearch('FACT old');
+    await until(() => reads.mock.calls.length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const typed = reads.mock.calls.length;
+    page.search('FACT old');
+    await until(() => ids(page).join() === 'old');
+    expect(reads.mock.calls.length).toBe(typed);
+  });
+
   it('scrolling while the search field has the focus hides the keyboard once', async () => {
     rig = await rigPage(QuorrelListingPage, { kind: 'phone', cards });
     rig.start();

@@ -279,6 +279,15 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
     this.filterQrlList();
   }
 
+  /**
+   * Phone: the text as typed, before the bar's debounced report, so that by the report its
+   * cards have been read and only need showing.
+   */
+  prepareSearch(value: unknown): void {
+    if (typeof value === 'string')
+      this.local?.prepare({ ...this.criteria(), search_filter: value });
+  }
+
   focusSearch(): void {
     this.search_focused = true;
   }
