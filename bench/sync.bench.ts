@@ -8,7 +8,7 @@
  *   browser's memory, the PSS summed over its processes (goal <= 600 MiB at 100,000), printed beside
  *   the same browser's figure before the app is opened and beside the bare client's peak. The
  *   processes' RSS summed is printed too (it counts each shared library page once per process),
- *   and the PSS peak in the 10 s after the last commit (what the app starts once a fill is in).
+ *   and the PSS peak in the 20 s after the last commit (what the app starts once a fill is in).
  *   Other browsers running on the machine share Chromium's library pages and so lower the PSS
  *   counted for this one: each round says how many of their processes it saw, and the private
  *   part (anonymous + shared memory), which they cannot change.
@@ -49,7 +49,7 @@ const HEAP_PROFILE = args.includes('--heap-profile');
 const PROCESSES = args.includes('--processes');
 const MIB = 2 ** 20;
 /** How long the app is watched after its last commit. */
-const AFTER_MS = 10_000;
+const AFTER_MS = 20_000;
 
 function serve(cards: number) {
   return appServer(mkdtempSync(join(tmpdir(), 'qrl-bench-sync-')), cards > 0 ? cards : false);

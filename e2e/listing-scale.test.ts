@@ -80,6 +80,8 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   // would interrupt the first sync) until the newest card, the last to arrive, shows.
   const menuItem = (title: string) =>
     page.locator('ion-menu ion-item').filter({ hasText: new RegExp(`^${title}$`) });
+  // Its rows are drawn once it has been opened.
+  await page.locator('app-home ion-menu-button').click();
   await expect
     .poll(
       async () => {

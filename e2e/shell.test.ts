@@ -16,7 +16,8 @@ test.describe('desktop, production build', () => {
         .evaluate((menu) => (menu as unknown as { disabled: boolean }).disabled);
     await expect.poll(menuDisabled).toBe(true);
     await expect(page.locator('ion-menu')).toBeHidden();
-    expect(await menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
+    // A menu nobody can open is not drawn at all.
+    await expect(page.locator('ion-menu ion-item')).toHaveCount(0);
     await snap(page, 'desktop-production-login');
   });
 });
@@ -31,7 +32,7 @@ test.describe('desktop, build without the production flag', () => {
     await page.goto(server.url + '/');
     await expect(page.locator('app-home')).toBeVisible();
     await expect(page.locator('ion-menu')).toBeVisible();
-    expect(await menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
+    await expect.poll(() => menuTitles(page)).toEqual(['Quorrel?', 'Sounds', 'Photographs']);
     await page.locator('ion-menu ion-item', { hasText: 'Sounds' }).click();
     await expect(page).toHaveURL(/\/quorrel-category\/Sounds$/);
     await expect(page.locator('ion-menu ion-item.selected')).toHaveText('Sounds');
@@ -57,16 +58,13 @@ test.describe('web phone container', () => {
     await snap(page, 'phone-splash');
     await expect(page.locator('app-home')).toBeVisible();
     await expect(page.locator('.qrl-splash')).toHaveCount(0);
-    expect(await menuTitles(page)).toEqual([
-      'Quorrel?',
-      'Sounds',
-      'Photographs',
-      'Information',
-      'Credits',
-      'Favourites',
-    ]);
+    // The closed menu's rows are drawn when it first opens.
+    await expect(page.locator('ion-menu ion-item')).toHaveCount(0);
     await page.locator('ion-menu-button').first().click();
     await expect(page.locator('ion-menu.show-menu')).toBeVisible();
+    await expect
+      .poll(() => menuTitles(page))
+      .toEqual(['Quorrel?', 'Sounds', 'Photographs', 'Information', 'Credits', 'Favourites']);
     await page
       .locator('ion-menu')
       .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
@@ -99,6 +97,7 @@ test.describe('web phone container', () => {
     await page.goto(server.url + '/?container=phone');
     await expect(page.locator('app-home')).toBeVisible();
     await page.goto(server.url + '/');
+    await page.locator('app-home ion-menu-button').click();
     await expect.poll(() => menuTitles(page)).toHaveLength(6);
     await page.goto(server.url + '/?container=desktop');
     await expect(page).toHaveURL(/\/login$/);

@@ -3,6 +3,22 @@ import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
 
 test.use({ appOptions: { production: true }, viewport: PHONE });
 
+/** How many of the app's files the service worker has yet to store for offline starts. */
+async function appMissingFromWorkerCache(): Promise<number> {
+  const manifest = (await (await fetch('/ngsw.json')).json()) as {
+    assetGroups: { name: string; urls: string[] }[];
+  };
+  const wanted = manifest.assetGroups.find((group) => group.name === 'app')?.urls ?? [];
+  const stored = new Set<string>();
+  for (const name of await caches.keys()) {
+    if (!name.endsWith(':assets:app:cache')) continue;
+    for (const request of await (await caches.open(name)).keys()) {
+      stored.add(new URL(request.url).pathname);
+    }
+  }
+  return wanted.length === 0 ? -1 : wanted.filter((url) => !stored.has(url)).length;
+}
+
 test.describe("the phone shell's word on its cards", () => {
   test('offline: a small mark says so and how fresh the cards are; it goes when back', async ({
     page,
@@ -16,6 +32,9 @@ test.describe("the phone shell's word on its cards", () => {
     await openSyncedPhoneListing(page, server, '/quorrel-listing', newest);
     const mark = page.locator('app-sync-status .sync-offline');
     await expect(mark).toHaveCount(0);
+    // The offline restart below is the service worker's: it must hold the whole app first.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    await expect.poll(() => page.evaluate(appMissingFromWorkerCache), { timeout: 30_000 }).toBe(0);
 
     await context.setOffline(true);
     await expect(mark).toBeVisible();

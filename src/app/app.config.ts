@@ -14,6 +14,7 @@ import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { prefersReducedMotion } from './platform/motion';
 import { AppContainer } from './platform/ports';
+import { afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
 import { shellWorkerStrategy } from './service-worker-timing';
 import { AppInitializer } from './services/sync/app-initializer';
@@ -41,15 +42,16 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideAppInitializer(() => inject(AppInitializer).initialize()),
       // The app shell and its assets are kept by a service worker, so the phone starts offline;
       // a native build loads them from the package and needs none.
-      // Once the first screen has settled (or after 10 s at the latest), and on the phone once a
-      // first fill is in: its prefetch of every file would otherwise share a slow line, and the
-      // phone's memory, with what the user is waiting for.
+      // Once the first screen's downloads are done (until its first install has fetched every
+      // file, the worker holds back each request of the page it has taken over), and on the
+      // phone once a first fill is in: its download and its worker process would otherwise share
+      // the line and the phone's memory with the fill.
       provideServiceWorker('ngsw-worker.js'),
       {
         provide: SwRegistrationOptions,
         useFactory: (): SwRegistrationOptions => ({
           enabled: !isDevMode() && container.kind !== 'native',
-          registrationStrategy: shellWorkerStrategy(container),
+          registrationStrategy: shellWorkerStrategy(container, afterFirstScreen),
         }),
       },
     ],

@@ -79,6 +79,11 @@ export class App implements OnDestroy {
   readonly storageNoticeClosed = signal(false);
   /** The phone keeps its own copy of the cards, so only it tells how that copy stands. */
   readonly phone = signal(false);
+  /** The menu has been opened, or stood beside the screens, at least once. */
+  readonly menuShown = signal(false);
+  /** Known once the platform is ready: a production desktop keeps it disabled until a login. */
+  private readonly menuEnabled = signal(false);
+  private readonly splitPaneVisible = signal(false);
 
   constructor() {
     const events = inject(EventsService);
@@ -100,6 +105,14 @@ export class App implements OnDestroy {
     return decodeURIComponent(this.selectedPath()) === entry.url;
   }
 
+  /** A wide window shows an enabled menu beside the screens; a disabled one stays away. */
+  onSplitPane(event: Event): void {
+    this.splitPaneVisible.set(
+      (event as CustomEvent<{ visible: boolean }>).detail?.visible === true,
+    );
+    this.showBesideScreens();
+  }
+
   private onReady(): void {
     if (this.container.hasDeviceServices()) {
       this.phone.set(true);
@@ -107,11 +120,20 @@ export class App implements OnDestroy {
       initPushNotifications(this.push);
     } else if (this.settings.production && !this.session.isAuthed()) {
       void this.menu.enable(false, MENU_ID);
+      return;
     }
+    this.menuEnabled.set(true);
+    this.showBesideScreens();
   }
 
   private onLogin(): void {
     if (!this.session.isAuthed()) return;
+    this.menuEnabled.set(true);
+    this.showBesideScreens();
     void this.menu.enable(true, MENU_ID).then(() => this.menu.open(MENU_ID));
+  }
+
+  private showBesideScreens(): void {
+    if (this.splitPaneVisible() && this.menuEnabled()) this.menuShown.set(true);
   }
 }

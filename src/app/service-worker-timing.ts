@@ -1,6 +1,6 @@
 import { ApplicationRef, Injector, computed, inject } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
+import { Observable, switchMap } from 'rxjs';
 
 import { AppContainer } from './platform/ports';
 import { LocalDatabase } from './services/local-database/local-database';
@@ -66,9 +66,13 @@ export function whenSettled(
  * settled, and on the phone once the card listener has first caught up (or cannot reach the
  * backend, or there is no database to fill). Its prefetch of every file, and the worker process
  * it starts, would otherwise share the line and the phone's memory with a first fill of many
- * cards. Made where injection works (a provider's factory).
+ * cards. `thenWhen` is waited for after that (the page's downloads going quiet, the worker's
+ * script within reach). Made where injection works (a provider's factory).
  */
-export function shellWorkerStrategy(container: AppContainer): () => Observable<void> {
+export function shellWorkerStrategy(
+  container: AppContainer,
+  thenWhen: () => Observable<void>,
+): () => Observable<void> {
   const appRef = inject(ApplicationRef);
   const status = inject(SyncStatus);
   const local = inject(LocalDatabase);
@@ -80,5 +84,8 @@ export function shellWorkerStrategy(container: AppContainer): () => Observable<v
       status.backendUnreachable() ||
       local.storageUnavailable(),
   );
-  return () => whenSettled(appRef.whenStable(), toObservable(settled, { injector }));
+  return () =>
+    whenSettled(appRef.whenStable(), toObservable(settled, { injector })).pipe(
+      switchMap(() => thenWhen()),
+    );
 }

@@ -175,6 +175,32 @@ describe('opening and migrating', () => {
     },
   );
 
+  it('a fresh database asks for every script before the first has arrived, and runs them in order', async () => {
+    const assets = assetHttp();
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const slowFirst: HttpPort = {
+      ...assets,
+      getText: (url) => {
+        asked.push(url);
+        return url === 'assets/seed.sql'
+          ? held.then(() => assets.getText(url))
+          : assets.getText(url);
+      },
+    };
+    const starting = start(slowFirst);
+    await vi.waitFor(() => expect(asked).toHaveLength(SCHEMA_SCRIPTS.length));
+    release();
+
+    const { ready } = await starting;
+
+    expect(asked).toEqual(SCHEMA_SCRIPTS.map((name) => 'assets/' + name));
+    expect(ready).toBe(true);
+    expect(storedVersion()).toEqual([{ version: '5' }]);
+    expect(columns()).toEqual(COLUMNS);
+  });
+
   it('a second start on a migrated database keeps the rows and the user’s favourite', async () => {
     const first = await start();
     await first.local.get('UPDATE quorrel SET favourite = 1');

@@ -114,11 +114,12 @@ export class LocalDatabase {
     const db = this.db;
     // Without a database there is nothing to migrate and nothing becomes ready.
     if (!db) return;
-    for (; n >= 0 && n < SCHEMA_SCRIPTS.length; n++) {
-      const name = SCHEMA_SCRIPTS[n];
+    // Asked for together and run in order: a first install waits one round trip, not five.
+    const scripts = n >= 0 ? SCHEMA_SCRIPTS.slice(n).map((name) => this.fetchScript(name)) : [];
+    for (const pending of scripts) {
       let script: string;
       try {
-        script = await this.http.getText('assets/' + name);
+        script = await pending;
       } catch (error) {
         console.error(error);
         break;
@@ -132,6 +133,13 @@ export class LocalDatabase {
       }
     }
     if (!this.ready.value) this.ready.next(true);
+  }
+
+  private fetchScript(name: string): Promise<string> {
+    const text = this.http.getText('assets/' + name);
+    // A script after a failed one is never awaited; its own failure is then of no interest.
+    text.catch(() => undefined);
+    return text;
   }
 
   /** All result rows of one statement. Issued at once, so it runs after anything issued before. */
