@@ -137,6 +137,7 @@ export class ListenerHub {
   readonly now: () => number;
   private pending: DocumentWrite[] = [];
   private flushScheduled = false;
+  private flushAfterDelivery = false;
   /** Connections with a page to send and room for it, served in turn. */
   private readonly ready = new Set<Connection>();
   private pumpScheduled = false;
@@ -186,8 +187,14 @@ export class ListenerHub {
   private scheduleFlush(): void {
     const gap = Math.max(this.batchGapMs, this.lastDeliveryMs);
     const wait = this.lastFlush + gap - performance.now();
-    if (wait <= 0) setImmediate(() => this.flush());
-    else setTimeout(() => this.flush(), wait);
+    if (wait <= 0) setImmediate(() => this.flushWhenDelivered());
+    else setTimeout(() => this.flushWhenDelivered(), wait);
+  }
+
+  /** A flush that finds the last batches still going out waits for them rather than block. */
+  private flushWhenDelivered(): void {
+    if (this.outboxAt < this.outbox.length) this.flushAfterDelivery = true;
+    else this.flush();
   }
 
   /** Stops all work, before the store closes. */
@@ -237,6 +244,7 @@ export class ListenerHub {
   /** Sends the writes gathered since the last turn: one batch per subscription that sees any. */
   flush(): void {
     this.flushScheduled = false;
+    this.flushAfterDelivery = false;
     if (this.closed) return;
     // Batches of the last flush still on their way go before anything else to their sockets.
     this.deliver(Infinity);
@@ -279,6 +287,10 @@ export class ListenerHub {
     if (this.outboxAt >= this.outbox.length) {
       this.outbox = [];
       this.outboxAt = 0;
+      if (this.flushAfterDelivery) {
+        this.flushAfterDelivery = false;
+        this.flush();
+      }
     } else if (!this.deliverScheduled) {
       this.deliverScheduled = true;
       setImmediate(() => {
