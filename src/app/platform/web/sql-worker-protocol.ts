@@ -111,26 +111,12 @@ export function runEach(
   sql: string,
   rows: readonly (readonly SqlValue[])[],
 ): number[] {
-  const changes: number[] = [];
-  const statement = db.prepare(sql);
-  try {
-    db.transaction(() => {
-      for (const values of rows) {
-        if (values.length > 0) statement.bind(values);
-        try {
-          while (statement.step()) {
-            // Rows are not wanted.
-          }
-        } finally {
-          statement.reset(true);
-        }
-        changes.push(db.changes());
-      }
-    });
-  } finally {
-    statement.finalize();
-  }
-  return changes;
+  return runForEachBinding(db, sql, (statement, run) => {
+    for (const values of rows) {
+      if (values.length > 0) statement.bind(values);
+      run();
+    }
+  });
 }
 
 /** `runEach` over packed rows, bound from the engine's memory without script strings. */
@@ -140,21 +126,34 @@ export function runPackedEach(
   sql: string,
   packed: ArrayBuffer,
 ): number[] {
+  return runForEachBinding(db, sql, (statement, run) =>
+    bindPackedRows(engine, statement.pointer as number, packed, run),
+  );
+}
+
+/**
+ * Prepares `sql` once and, in one transaction, lets `bindEach` bind it row by row, calling `run`
+ * after each binding; gives each run's changes.
+ */
+function runForEachBinding(
+  db: Database,
+  sql: string,
+  bindEach: (statement: PreparedStatement, run: () => void) => void,
+): number[] {
   const changes: number[] = [];
   const statement = db.prepare(sql);
+  const run = () => {
+    try {
+      while (statement.step()) {
+        // Rows are not wanted.
+      }
+    } finally {
+      statement.reset(true);
+    }
+    changes.push(db.changes());
+  };
   try {
-    db.transaction(() => {
-      bindPackedRows(engine, statement.pointer as number, packed, () => {
-        try {
-          while (statement.step()) {
-            // Rows are not wanted.
-          }
-        } finally {
-          statement.reset(true);
-        }
-        changes.push(db.changes());
-      });
-    });
+    db.transaction(() => bindEach(statement, run));
   } finally {
     statement.finalize();
   }
