@@ -18,13 +18,12 @@ import sharp from 'sharp';
 
 import { freePort } from '../e2e/support/app-server';
 import { median } from './cards';
+import { numberOption } from './options';
 import { result } from './report';
 
 const PHOTOS = 300;
 const GOAL = 1.3;
-const args = process.argv.slice(2);
-const at = args.indexOf('--rounds');
-const ROUNDS = at >= 0 ? Number(args[at + 1]) : 7;
+const ROUNDS = numberOption('--rounds', 7);
 const BUCKET = 'quorrel-media';
 
 /** Photo-like JPEGs (noise does not compress away) of 30 sizes, about 20 to 200 kB. */

@@ -15,17 +15,14 @@ import { createInterface } from 'node:readline';
 import { dataPaths } from '../server/data-dir';
 import { DocumentStore } from '../server/store/document-store';
 import { seeded, variedCard } from './listeners/card';
+import { numberOption } from './options';
 import { result } from './report';
 
 const argv = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const i = argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(argv[i + 1]) : fallback;
-};
 const phases = argv.filter((a, i) => !a.startsWith('--') && !argv[i - 1]?.startsWith('--'));
-const CARDS = option('cards', 100_000);
-const RUNS = option('runs', 3);
-const SECONDS = option('seconds', 30);
+const CARDS = numberOption('--cards', 100_000);
+const RUNS = numberOption('--runs', 3);
+const SECONDS = numberOption('--seconds', 30);
 const PASSWORD = 'bench-password-' + Math.random().toString(36).slice(2);
 const MiB = 2 ** 20;
 

@@ -31,15 +31,11 @@ import {
   retainedHeap,
 } from './browser/phone-db';
 import { median } from './cards';
+import { numberOption, textOption } from './options';
 import { result } from './report';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : fallback;
-};
-const SIZES = option('--sizes', '1000,10000,100000').split(',').map(Number);
-const ROUNDS = Math.max(3, Number(option('--rounds', '5')));
+const SIZES = textOption('--sizes', '1000,10000,100000').split(',').map(Number);
+const ROUNDS = Math.max(3, numberOption('--rounds', 5));
 const MiB = 2 ** 20;
 const ROW = rowHeight(390);
 const COLUMNS = 2;

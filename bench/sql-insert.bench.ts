@@ -13,15 +13,11 @@ import { chromium } from 'playwright-core';
 import { NodeSqlPort } from '../src/test-support/node-sql';
 import { runEngineBench } from './browser/bench-page';
 import { CARD_UPSERT, cardRows, median, schema } from './cards';
+import { flag, numberOption } from './options';
 import { result } from './report';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const ROWS = option('--rows', 10_000);
-const ROUNDS = option('--rounds', 7);
+const ROWS = numberOption('--rows', 10_000);
+const ROUNDS = numberOption('--rounds', 7);
 
 function report(where: string, adapter: number[], engine: number[]) {
   const a = median(adapter);
@@ -99,7 +95,7 @@ async function browserBench() {
 async function main() {
   console.log(`medians of ${ROUNDS} rounds after one warm-up`);
   await nodeBench();
-  if (!args.includes('--node-only')) await browserBench();
+  if (!flag('--node-only')) await browserBench();
 }
 
 main().catch((error: unknown) => {

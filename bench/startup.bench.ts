@@ -25,15 +25,11 @@ import {
   phoneBrowser,
 } from './browser/phone-db';
 import { median } from './cards';
+import { numberOption } from './options';
 import { result } from './report';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: number) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? Number(args[at + 1]) : fallback;
-};
-const CARDS = option('--cards', 100_000);
-const ROUNDS = Math.max(3, option('--rounds', 5));
+const CARDS = numberOption('--cards', 100_000);
+const ROUNDS = Math.max(3, numberOption('--rounds', 5));
 
 async function load(page: Page, url: string, selector: string): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });

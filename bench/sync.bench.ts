@@ -34,19 +34,15 @@ import {
   type ProcessMemory,
 } from './browser/process-memory';
 import { median } from './cards';
+import { flag, numberOption, textOption } from './options';
 import { result } from './report';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const at = args.indexOf(name);
-  return at >= 0 ? args[at + 1] : fallback;
-};
-const SIZES = option('--cards', '10000,100000').split(',').map(Number);
-const ROUNDS = Number(option('--rounds', '3'));
+const SIZES = textOption('--cards', '10000,100000').split(',').map(Number);
+const ROUNDS = numberOption('--rounds', 3);
 // Prints, after each app run, where the page allocated most during the sync (collected or not).
-const HEAP_PROFILE = args.includes('--heap-profile');
+const HEAP_PROFILE = flag('--heap-profile');
 // Prints, after each run, each kind of process's memory and the page's and worker's own figures.
-const PROCESSES = args.includes('--processes');
+const PROCESSES = flag('--processes');
 const MIB = 2 ** 20;
 /** How long the app is watched after its last commit. */
 const AFTER_MS = 20_000;
