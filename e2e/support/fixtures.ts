@@ -29,7 +29,8 @@ export const NETWORK_DOWN: ConsoleAllowList = [
   'ImgCacher:ProcessQueue:error:',
   /WebSocket connection to .* failed/,
   /ImgCacher:download:exception TypeError: Failed to fetch/,
-  /net::ERR_(CONNECTION_REFUSED|INTERNET_DISCONNECTED|FAILED)/,
+  // A request in flight when the server stops is reset rather than refused.
+  /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|INTERNET_DISCONNECTED|FAILED)/,
 ];
 
 /** Cards whose photographs were never uploaded. */
