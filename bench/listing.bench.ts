@@ -9,7 +9,7 @@
  *    100,000 cards.
  * 3. The page's heap after the listing is shown (after a full collection). Goal: at most 64 MiB.
  *
- *   npx ng build && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
+ *   npm run build:app && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -189,7 +189,7 @@ async function measureSize(server: BenchServer, size: number): Promise<SizeFigur
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html')))
-    throw new Error('Build the app first: npx ng build');
+    throw new Error('Build the app first: npm run build:app');
   const server = await emptyServer();
   const figures = new Map<number, SizeFigures>();
   try {

@@ -7,7 +7,7 @@
  * 2. the first listing tile (an empty database holds the sample card), loading "/quorrel-listing".
  * Cold loads, the two phones taking turns; medians of several runs. Goal: at most 1.2x.
  *
- *   npx ng build && npx tsx bench/startup.bench.ts [--cards 100000] [--rounds 5]
+ *   npm run build:app && npx tsx bench/startup.bench.ts [--cards 100000] [--rounds 5]
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,7 +38,7 @@ async function load(page: Page, url: string, selector: string): Promise<number> 
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html')))
-    throw new Error('Build the app first: npx ng build');
+    throw new Error('Build the app first: npm run build:app');
   const server = await emptyServer();
   const held = await phoneBrowser();
   const empty = await phoneBrowser();

@@ -17,7 +17,7 @@
  *   the worker's wasm memory and each kind's PSS over the sync.
  * Start-up with many cards held: bench/startup.bench.ts.
  *
- *   npx ng build && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3] [--heap-profile] [--processes]
+ *   npm run build:app && npx tsx bench/sync.bench.ts [--cards 10000,100000] [--rounds 3] [--heap-profile] [--processes]
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -545,7 +545,7 @@ async function measureFirstSync(cards: number): Promise<void> {
 
 async function main() {
   if (!existsSync(join(APP_DIR, 'index.html')))
-    throw new Error('Build the app first: npx ng build');
+    throw new Error('Build the app first: npm run build:app');
   for (const cards of SIZES) {
     console.log(`first sync of ${cards} cards, ${ROUNDS} rounds:`);
     await measureFirstSync(cards);

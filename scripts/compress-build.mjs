@@ -54,7 +54,7 @@ let all;
 try {
   all = [...files(appDir)];
 } catch {
-  console.error(`No app build at ${appDir}: run npx ng build first.`);
+  console.error(`No app build at ${appDir}: run npm run build:app first.`);
   process.exit(1);
 }
 // Copies left from an earlier run would outlive a changed original.

@@ -37,9 +37,8 @@ if (process.argv.includes('--no-build')) {
 } else {
   const appSources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'];
   if (isStale(index, [...appSources, 'tsconfig.app.json'])) {
-    console.log('Building the app (npx ng build) ...');
-    const built =
-      run('npx', ['ng', 'build']) && run(process.execPath, ['scripts/compress-build.mjs']);
+    console.log('Building the app (npm run build:app) ...');
+    const built = run(process.execPath, ['scripts/build-app.mjs']);
     if (!built) {
       console.log(
         '\nThe app build failed (see above). Starting the server anyway: it serves the API and the\n' +

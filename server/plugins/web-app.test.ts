@@ -222,7 +222,8 @@ describe('preload hints for the first screen', () => {
       'chunk-HOMEDEP1.js': 'import"./chunk-DEEP1111.js";export const c=1;',
       'chunk-DEEP1111.js': 'export const d=1;',
       'chunk-LAZY1111.js': 'export const l=1;',
-      'login.routes-LOGIN111.js': 'import{s}from"./chunk-SHARED11.js";export const routes=[];',
+      // The builder's chunk merging names chunks in mixed case, with _ and -.
+      'login.routes-Lo_g-in1.js': 'import{s}from"./chunk-SHARED11.js";export const routes=[];',
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text);
   });
@@ -244,7 +245,7 @@ describe('preload hints for the first screen', () => {
     return scripts.map((hint) => /<\/([^>]+)>/.exec(hint)![1]).sort();
   };
   const home = ['chunk-DEEP1111.js', 'chunk-HOMEDEP1.js', 'chunk-SHARED11.js'];
-  const login = ['chunk-SHARED11.js', 'login.routes-LOGIN111.js'];
+  const login = ['chunk-SHARED11.js', 'login.routes-Lo_g-in1.js'];
 
   it.each([
     ['the phone container', true, '/?container=phone', [...home, 'home.routes-HOME1111.js']],
