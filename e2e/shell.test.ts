@@ -6,18 +6,12 @@ const menuTitles = (page: import('@playwright/test').Page) =>
 test.describe('desktop, production build', () => {
   test.use({ appOptions: { production: true }, viewport: DESKTOP });
 
-  test('the guard leads to the login and the menu stays disabled', async ({ page, server }) => {
+  test('the guard leads to the login and no menu can be opened', async ({ page, server }) => {
     await page.goto(server.url + '/quorrel-listing');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('app-login')).toBeVisible();
-    const menuDisabled = () =>
-      page
-        .locator('ion-menu')
-        .evaluate((menu) => (menu as unknown as { disabled: boolean }).disabled);
-    await expect.poll(menuDisabled).toBe(true);
-    await expect(page.locator('ion-menu')).toBeHidden();
-    // A menu nobody can open is not drawn at all.
-    await expect(page.locator('ion-menu ion-item')).toHaveCount(0);
+    // A menu nobody can open is not created at all.
+    await expect(page.locator('ion-menu')).toHaveCount(0);
     await snap(page, 'desktop-production-login');
   });
 });

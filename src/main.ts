@@ -1,5 +1,6 @@
 import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { detectContainer } from './app/platform/container';
@@ -23,7 +24,9 @@ async function start(): Promise<void> {
   }
   if (settings.production) enableProdMode();
   try {
-    await bootstrapApplication(App, appConfig(settings, container));
+    const app = await bootstrapApplication(App, appConfig(settings, container));
+    // The first screen is drawn in a task of its own: with the shell's it made one long block.
+    setTimeout(() => app.injector.get(Router).initialNavigation());
   } catch (error) {
     console.error(error);
   } finally {

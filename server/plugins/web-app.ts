@@ -83,9 +83,7 @@ export function firstScreenModules(appDir: string, routes: string[]): Map<string
   );
   const main = /<script[^>]*src="([^"/:]+\.m?js)"[^>]*type="module"/.exec(index)?.[1];
   for (const route of routes) {
-    const entry = names.find((name) =>
-      new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name),
-    );
+    const entry = names.find((name) => new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name));
     if (!entry) continue;
     const seen = new Set<string>();
     const hinted: string[] = [];

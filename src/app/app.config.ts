@@ -6,7 +6,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -34,7 +34,7 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
         animated: !prefersReducedMotion(),
       }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      provideRouter(buildRoutes(settings.production)),
+      provideRouter(buildRoutes(settings.production), withDisabledInitialNavigation()),
       { provide: SETTINGS, useValue: settings },
       ...providePlatform(container),
       provideCloudBackend(),

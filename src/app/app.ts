@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -69,6 +69,7 @@ export class App implements OnDestroy {
   private readonly session = inject(SessionService);
   private readonly menu = inject(MenuController);
   private readonly push = inject(PUSH);
+  private readonly injector = inject(Injector);
   private readonly subscriptions = new Subscription();
 
   readonly menuId = MENU_ID;
@@ -81,8 +82,12 @@ export class App implements OnDestroy {
   readonly phone = signal(false);
   /** The menu has been opened, or stood beside the screens, at least once. */
   readonly menuShown = signal(false);
-  /** Known once the platform is ready: a production desktop keeps it disabled until a login. */
-  private readonly menuEnabled = signal(false);
+  /**
+   * Known once the platform is ready; a production desktop has no menu until a login. Only an
+   * enabled menu is created: a disabled one cannot be opened, and building it took a good part
+   * of the login screen's start on a slow machine.
+   */
+  readonly menuEnabled = signal(false);
   private readonly splitPaneVisible = signal(false);
 
   constructor() {
@@ -119,7 +124,6 @@ export class App implements OnDestroy {
       this.appPages.update((pages) => [...pages, ...PHONE_PAGES]);
       initPushNotifications(this.push);
     } else if (this.settings.production && !this.session.isAuthed()) {
-      void this.menu.enable(false, MENU_ID);
       return;
     }
     this.menuEnabled.set(true);
@@ -130,7 +134,11 @@ export class App implements OnDestroy {
     if (!this.session.isAuthed()) return;
     this.menuEnabled.set(true);
     this.showBesideScreens();
-    void this.menu.enable(true, MENU_ID).then(() => this.menu.open(MENU_ID));
+    // The menu of a first login is created by this render.
+    afterNextRender(
+      () => void this.menu.enable(true, MENU_ID).then(() => this.menu.open(MENU_ID)),
+      { injector: this.injector },
+    );
   }
 
   private showBesideScreens(): void {
