@@ -9,10 +9,10 @@ import {
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { prefersReducedMotion } from './platform/motion';
+import { provideIonic } from './platform/ionic-setup';
 import { AppContainer } from './platform/ports';
 import { afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
@@ -28,7 +28,7 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideBrowserGlobalErrorListeners(),
       provideZonelessChangeDetection(),
       // Page transitions are motion too: off for those who asked the system for less.
-      provideIonicAngular({
+      provideIonic({
         mode: 'md',
         swipeBackEnabled: false,
         animated: !prefersReducedMotion(),

@@ -13,8 +13,9 @@ export type Obtained = { dataUrl: string } | { message: string } | null;
 /**
  * Where the editor's media come from: the camera or library, file choosers, the stored original,
  * and the crop dialog. Each result is checked, so only files the store can keep reach the form.
+ * Provided by the editor's route, beside the modal controller it opens the crop dialog with.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class EditorMedia {
   private readonly camera = inject(CAMERA, { optional: true });
   private readonly common = inject(CommonService);
