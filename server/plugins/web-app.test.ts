@@ -218,12 +218,14 @@ describe('preload hints for the first screen', () => {
       // Imports after the leading ones and dynamic imports are not the first screen's.
       'home.routes-HOME1111.js':
         'import*as c from"./chunk-HOMEDEP1.js";import{s}from"./chunk-SHARED11.js";' +
-        'const x=1;const l=()=>import("./chunk-LAZY1111.js");',
+        'const x=1;const l=()=>import("./chunk-LAZY1111.js");const t=`<img src="assets/tile.jpg">`;',
       'chunk-HOMEDEP1.js': 'import"./chunk-DEEP1111.js";export const c=1;',
       'chunk-DEEP1111.js': 'export const d=1;',
       'chunk-LAZY1111.js': 'export const l=1;',
       // The builder's chunk merging names chunks in mixed case, with _ and -.
-      'login.routes-Lo_g-in1.js': 'import{s}from"./chunk-SHARED11.js";export const routes=[];',
+      'login.routes-Lo_g-in1.js':
+        'import{s}from"./chunk-SHARED11.js";export const routes=[];' +
+        'const t=`<img src="assets/logo.png"><img src="assets/logo.png">`;',
     };
     for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text);
   });
@@ -237,15 +239,19 @@ describe('preload hints for the first screen', () => {
     servers.push(server);
     const response = await fetch(server.url + path);
     expect(response.status).toBe(200);
-    const [style, ...scripts] = (response.headers.get('link') ?? '').split(', ').filter(Boolean);
+    const [style, ...rest] = (response.headers.get('link') ?? '').split(', ').filter(Boolean);
     if (style === undefined) return [];
     // The page's style sheet leads, so the scripts do not hold back its first paint.
     expect(style).toBe('</styles-STYLE111.css>; rel=preload; as=style');
+    const images = rest.filter((hint) => hint.endsWith('; rel=preload; as=image'));
+    const scripts = rest.filter((hint) => !images.includes(hint));
     for (const hint of scripts) expect(hint).toMatch(/; rel=modulepreload$/);
-    return scripts.map((hint) => /<\/([^>]+)>/.exec(hint)![1]).sort();
+    const named = (hints: string[]) => hints.map((hint) => /<\/([^>]+)>/.exec(hint)![1]);
+    return [...named(scripts).sort(), ...named(images)];
   };
   const home = ['chunk-DEEP1111.js', 'chunk-HOMEDEP1.js', 'chunk-SHARED11.js'];
-  const login = ['chunk-SHARED11.js', 'login.routes-Lo_g-in1.js'];
+  // The login's picture follows its scripts, once; home's pictures wait for its database.
+  const login = ['chunk-SHARED11.js', 'login.routes-Lo_g-in1.js', 'assets/logo.png'];
 
   it.each([
     ['the phone container', true, '/?container=phone', [...home, 'home.routes-HOME1111.js']],
@@ -256,7 +262,7 @@ describe('preload hints for the first screen', () => {
   ])(
     '%s gets the scripts of its first screen not named in the page',
     async (_, production, path, expected) => {
-      expect(await hinted(production, path)).toEqual([...expected].sort());
+      expect(await hinted(production, path)).toEqual(expected);
     },
   );
 });

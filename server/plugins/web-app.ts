@@ -106,6 +106,22 @@ export function firstScreenModules(appDir: string, routes: string[]): Map<string
   return result;
 }
 
+const ROUTE_IMAGE = /["'`](assets\/[\w/.-]+\.(?:png|jpe?g|webp|avif|svg))["'`]/g;
+
+/** The images a route's own chunk names (its template's), in the order they appear. */
+export function routeImages(appDir: string, route: string): string[] {
+  try {
+    const entry = readdirSync(appDir).find((name) =>
+      new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name),
+    );
+    if (!entry) return [];
+    const code = readFileSync(join(appDir, entry), 'utf8');
+    return [...new Set([...code.matchAll(ROUTE_IMAGE)].map((m) => m[1]))];
+  } catch {
+    return [];
+  }
+}
+
 /** The built app with its `config.json`, and the fallback of route paths to index.html. */
 export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts) => {
   const configText = JSON.stringify(opts.config);
@@ -158,10 +174,14 @@ export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts)
   const preloads = served ? firstScreenModules(appDir, ['home', 'login']) : new Map();
   // The render-blocking style sheet leads the hints: the scripts must not push back the first paint.
   const styles = served ? firstScreenStyles(appDir) : [];
+  // The login's logo is its largest picture and is asked for only once the screen is drawn. Home's
+  // pictures are not hinted: they show once its database is open, and would take the line from it.
+  const images = new Map([['login', served ? routeImages(appDir, 'login') : []]]);
   const hints = (route: string) =>
     [
       ...styles.map((name) => `</${name}>; rel=preload; as=style`),
       ...(preloads.get(route) ?? []).map((name: string) => `</${name}>; rel=modulepreload`),
+      ...(images.get(route) ?? []).map((path) => `</${path}>; rel=preload; as=image`),
     ].join(', ');
   const phoneHints = hints('home');
   const desktopHints = hints(opts.config['production'] === false ? 'home' : 'login');
