@@ -8,15 +8,17 @@ import {
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
+import { firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { buildRoutes } from './app.routes';
 import { registerIcons } from './icons';
 import { prefersReducedMotion } from './platform/motion';
 import { provideIonic } from './platform/ionic-setup';
 import { AppContainer } from './platform/ports';
-import { afterFirstScreen } from './platform/web/after-first-screen';
+import { LATEST_MS, QUIET_MS, afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
 import { shellWorkerStrategy } from './service-worker-timing';
+import { MEDIA_QUEUE_START } from './services/media-cache/image-cache';
 import { AppInitializer } from './services/sync/app-initializer';
 import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
 import { AppSettings, SETTINGS } from './settings';
@@ -46,6 +48,11 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       // file, the worker holds back each request of the page it has taken over), and on the
       // phone once a first fill is in: its download and its worker process would otherwise share
       // the line and the phone's memory with the fill.
+      // The media prefetch waits for the first screen too: its pictures come first on a slow line.
+      {
+        provide: MEDIA_QUEUE_START,
+        useValue: () => firstValueFrom(afterFirstScreen(QUIET_MS, LATEST_MS, null)),
+      },
       provideServiceWorker('ngsw-worker.js'),
       {
         provide: SwRegistrationOptions,

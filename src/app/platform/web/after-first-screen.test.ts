@@ -37,9 +37,12 @@ function stubPage(readyState: 'loading' | 'complete', onLine = true): void {
 }
 
 /** Milliseconds from subscribing until the observable emitted, with `during` run as time passes. */
-async function emittedAfter(during: (elapsed: number) => void = () => undefined): Promise<number> {
+async function emittedAfter(
+  during: (elapsed: number) => void = () => undefined,
+  probe?: null,
+): Promise<number> {
   let emitted = -1;
-  afterFirstScreen(2_000, 30_000).subscribe(() => (emitted = Date.now()));
+  afterFirstScreen(2_000, 30_000, probe).subscribe(() => (emitted = Date.now()));
   const start = Date.now();
   for (let elapsed = 0; emitted < 0 && elapsed <= 40_000; elapsed += 100) {
     during(elapsed);
@@ -86,6 +89,13 @@ describe('afterFirstScreen', () => {
     const emitted = emittedAfter((elapsed) => elapsed === 5_000 && (serverUp = true));
     expect(await emitted).toBe(6_000);
     expect(probes).toBe(3);
+  });
+
+  it('without a probe, emits once quiet whether or not anything can be fetched', async () => {
+    stubPage('complete', false);
+    serverUp = false;
+    expect(await emittedAfter(undefined, null)).toBe(2_000);
+    expect(probes).toBe(0);
   });
 
   it('emits at the latest bound while downloads never stop', async () => {

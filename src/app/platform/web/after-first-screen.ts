@@ -8,13 +8,18 @@ const WORKER_SCRIPT = 'ngsw-worker.js';
 
 /**
  * Emits once the page has loaded and its downloads have gone quiet, at the latest after
- * `latestMs`, and the worker's script can be fetched. The service worker waits for it: on its
+ * `latestMs`, and then once `probe` (the worker's script) can be fetched; a null `probe` is not
+ * waited for (the media queue's start). The service worker waits for it: on its
  * first install it fetches every file of the app, and every request of a page it has claimed
  * waits until that is done, so registering while the first screen still downloads its slides
  * holds them back by the whole app's download. A registration that fails (offline, the server
  * restarting) is not tried again in this run, hence the check before it.
  */
-export function afterFirstScreen(quietMs = QUIET_MS, latestMs = LATEST_MS): Observable<void> {
+export function afterFirstScreen(
+  quietMs = QUIET_MS,
+  latestMs = LATEST_MS,
+  probe: string | null = WORKER_SCRIPT,
+): Observable<void> {
   return new Observable<void>((subscriber) => {
     let quiet: ReturnType<typeof setTimeout> | undefined;
     let retry: ReturnType<typeof setTimeout> | undefined;
@@ -28,12 +33,13 @@ export function afterFirstScreen(quietMs = QUIET_MS, latestMs = LATEST_MS): Obse
     };
     const whenReachable = () => {
       if (ended) return;
+      if (probe === null) return emit();
       // Without a network the worker's script cannot arrive: wait for the network to return.
       if (navigator.onLine === false) {
         window.addEventListener('online', whenReachable, { once: true });
         return;
       }
-      fetch(WORKER_SCRIPT, { method: 'HEAD', cache: 'no-store' })
+      fetch(probe, { method: 'HEAD', cache: 'no-store' })
         .then((response) => (response.ok ? true : Promise.reject(new Error(response.statusText))))
         .then(emit, () => (retry = setTimeout(whenReachable, quietMs)));
     };

@@ -11,15 +11,20 @@ import { MediaServer, opaqueBytes, startMediaServer } from '../../../test-suppor
 import { TempDirFiles } from '../../../test-support/temp-dir-files';
 import { until } from '../../../test-support/until';
 import { cacheFileName } from './cache-names';
-import { ImgCacher, INVALID_FILE_PATH } from './image-cache';
+import { ImgCacher, INVALID_FILE_PATH, MEDIA_QUEUE_START } from './image-cache';
 
 let server: MediaServer;
 let files: TempDirFiles;
 let errors: MockInstance<typeof console.error>;
 
-function makeCacher(kind: ContainerKind = 'phone', port: FilesPort = files): ImgCacher {
+function makeCacher(
+  kind: ContainerKind = 'phone',
+  port: FilesPort = files,
+  queueStart?: () => Promise<void>,
+): ImgCacher {
   const injector = Injector.create({
     providers: [
+      ...(queueStart ? [{ provide: MEDIA_QUEUE_START, useValue: queueStart }] : []),
       { provide: FILES, useValue: port },
       { provide: HTTP, useValue: new FetchHttp() },
       {
@@ -74,6 +79,24 @@ describe('ImgCacher queue', () => {
     expect(server.requests[0]).toMatch(request);
     expect(await cachedBytes(server.url + path)).toEqual(Buffer.from(body));
     expect(await cacher.isCached(`${server.url}/p/a.jpg?v=other`)).toBe(true);
+  });
+
+  it('waits for its start to fetch what was queued, while a direct fetch goes at once', async () => {
+    for (const name of ['a', 'b', 'now']) serve(`/${name}.jpg`);
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    const cacher = makeCacher('phone', files, () => started);
+
+    await cacher.requestImageCache(`${server.url}/a.jpg`);
+    await cacher.requestImageCache(`${server.url}/b.jpg`);
+    await cacher.Cache(`${server.url}/now.jpg`);
+    await fetch(`${server.url}/ping`);
+    expect(server.requests.map((r) => r.split('?')[0])).toEqual(['/now.jpg', '/ping']);
+
+    start();
+    await idle(cacher);
+    expect(requestsFor('/a.jpg')).toHaveLength(1);
+    expect(requestsFor('/b.jpg')).toHaveLength(1);
   });
 
   it('takes work added during a run at once and holds work added during the pause', async () => {

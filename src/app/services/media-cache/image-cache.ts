@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 
 import { APP_CONTAINER, FILES, HTTP, HttpGetOptions } from '../../platform/ports';
 import {
@@ -27,6 +27,12 @@ export const DOWNLOAD_LIMITS: Readonly<Required<HttpGetOptions>> = {
 };
 
 /**
+ * When the background queue may begin: the app waits for its first screen to settle, so the
+ * screen's own pictures do not share a slow line with prefetches. Immediate unless provided.
+ */
+export const MEDIA_QUEUE_START = new InjectionToken<() => Promise<void>>('media queue start');
+
+/**
  * Local copies of remote media files, one file per address in the cache directory. A queue
  * fetches addresses in the background, one at a time and in request order; lookups and direct
  * fetches are open to every caller. The desktop stores nothing.
@@ -36,6 +42,8 @@ export class ImgCacher {
   private readonly files = inject(FILES);
   private readonly http = inject(HTTP);
   private readonly container = inject(APP_CONTAINER);
+  private readonly queueStart = inject(MEDIA_QUEUE_START, { optional: true }) ?? (async () => {});
+  private started?: Promise<void>;
 
   /**
    * Addresses waiting to be fetched; one address may stand in it more than once. Callers may
@@ -65,7 +73,8 @@ export class ImgCacher {
   /**
    * Takes entries until the queue is empty, then rests for a second with `processing` still set,
    * so that requests in that second are only appended. Entries added during a run are taken by
-   * the same run, so work that is waiting never waits for the pause.
+   * the same run, so work that is waiting never waits for the pause. The first run waits for
+   * `MEDIA_QUEUE_START`; requests meanwhile are only appended.
    */
   async ProcessQueue(): Promise<void> {
     if (this.queue.length === 0) {
@@ -73,6 +82,7 @@ export class ImgCacher {
       return;
     }
     this.processing = true;
+    await (this.started ??= this.queueStart().catch(() => undefined));
     while (this.queue.length > 0) {
       const address = this.queue[0];
       try {
