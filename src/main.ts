@@ -5,11 +5,13 @@ import { App } from './app/app';
 import { appConfig } from './app/app.config';
 import { detectContainer } from './app/platform/container';
 import { splashFor } from './app/platform/splash';
+import { startSqlWorkerEarly } from './app/platform/web/worker-sql';
 import { SettingsError, loadSettings } from './app/settings';
 import { showStartupError } from './startup-error';
 
 async function start(): Promise<void> {
   const container = detectContainer();
+  if (container.kind === 'phone') startSqlWorkerEarly();
   const splash = splashFor(container.kind);
   splash?.show();
   let settings;

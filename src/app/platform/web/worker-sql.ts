@@ -21,15 +21,30 @@ type SqlCall =
   | { op: 'each'; sql: string; rows: readonly (readonly SqlValue[])[] }
   | { op: 'eachPacked'; sql: string; packed: ArrayBuffer };
 
+const startWorker = (): SqlWorker =>
+  new Worker(new URL('./db.worker', import.meta.url), { type: 'module' });
+let early: SqlWorker | undefined;
+
+/**
+ * Starts the database worker at once, so the engine downloads while the app itself starts (it
+ * used to wait for the app's services); the first open takes this worker.
+ */
+export function startSqlWorkerEarly(): void {
+  early ??= startWorker();
+}
+
+function takeWorker(): SqlWorker {
+  const worker = early ?? startWorker();
+  early = undefined;
+  return worker;
+}
+
 /**
  * SQLite for the web phone container: sqlite-wasm in a worker, stored in the origin-private file
  * system. Each open starts its own worker, which holds that one database.
  */
 export class WorkerSqlPort implements SqlPort {
-  constructor(
-    private readonly createWorker: () => SqlWorker = () =>
-      new Worker(new URL('./db.worker', import.meta.url), { type: 'module' }),
-  ) {}
+  constructor(private readonly createWorker: () => SqlWorker = takeWorker) {}
 
   async open(name: string): Promise<SqlDatabase> {
     const database = new WorkerSqlDatabase(this.createWorker());
