@@ -24,7 +24,7 @@ import {
 } from '../../../test-support/phone-database';
 import { TEST_SETTINGS, pendingHttp, testContainer } from '../../../test-support/platform-fakes';
 import { until } from '../../../test-support/until';
-import { HomePage } from './home';
+import { FIRST_PHOTO_WAIT_MS, HomePage } from './home';
 
 beforeAll(async () => {
   getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
@@ -119,6 +119,27 @@ describe('home on the phone', () => {
     expect(fact).toMatch(/^Fact number 10\d\d$/);
     expect(tileLabels(element)).toEqual(['Photographs', 'Sounds', 'Favourites']);
     expect(element.querySelector('ion-title')?.textContent).toContain('Quorrel?');
+  });
+
+  it('asks for the first slide photograph alone until it has loaded, or at most a while', async () => {
+    addCards(1, 12);
+    const photos = (element: HTMLElement) => element.querySelectorAll('swiper-slide img-cacher');
+    for (const release of ['first photo loaded', 'waited long enough'] as const) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { element, getrow, page, render } = create('phone');
+      render();
+      await settle(getrow);
+      render();
+      expect(element.querySelectorAll('swiper-slide')).toHaveLength(5);
+      expect(photos(element)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(FIRST_PHOTO_WAIT_MS - 1);
+      if (release === 'first photo loaded') page.slidePhotoLoaded(0);
+      else await vi.advanceTimersByTimeAsync(1);
+      render();
+      expect(photos(element), release).toHaveLength(5);
+      TestBed.resetTestingModule();
+      vi.useRealTimers();
+    }
   });
 
   it('no candidates: no slides, and the tiles lead to their lists', async () => {

@@ -29,6 +29,8 @@ import { SessionService } from '../../session';
 import { MAX_SLIDES, Slide, drawSlides, mergeSlides, reloadDelay } from './slide-drawing';
 
 const SLIDE_STYLE = 'width: 100%; height: 100%; object-fit: cover; border-radius: 10px;';
+/** The longest the other slides' photographs wait for the first one's. */
+export const FIRST_PHOTO_WAIT_MS = 3_000;
 
 /** The first screen: a slider of cards with landscape photographs over three picture tiles. */
 @Component({
@@ -62,6 +64,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   change_counter = 0;
   readonly is_mobile = signal(true);
   readonly imageAttributes: ElementAttribute[] = [{ element: 'style', value: SLIDE_STYLE }];
+  /**
+   * How many slides, from the first, have their photograph asked for. Only the first is shown at
+   * start, so on a slow line it does not share the line with four that are not; the others follow
+   * once it has loaded, or after `FIRST_PHOTO_WAIT_MS`.
+   */
+  readonly slidePhotos = signal(1);
+  private photoWait?: ReturnType<typeof setTimeout>;
 
   private readonly entryChanges: Subscription;
   /**
@@ -99,6 +108,22 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     this.entryChanges.unsubscribe();
     this.listener?.unsubscribe();
     this.dropReloads();
+    clearTimeout(this.photoWait);
+  }
+
+  /** A slide's photograph has loaded: after the first one, the others are fetched. */
+  slidePhotoLoaded(index: number): void {
+    if (index === 0) this.showAllPhotos();
+  }
+
+  private showAllPhotos(): void {
+    clearTimeout(this.photoWait);
+    this.slidePhotos.set(Number.POSITIVE_INFINITY);
+  }
+
+  private waitForFirstPhoto(): void {
+    if (this.photoWait !== undefined || this.newest_qrl().length === 0) return;
+    this.photoWait = setTimeout(() => this.showAllPhotos(), FIRST_PHOTO_WAIT_MS);
   }
 
   /** Adds slides by run mode; nothing while five or more are shown. */
@@ -113,7 +138,13 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     try {
       await drawSlides(
         (sql, params) => this.db.getrow(sql, params),
-        { get: () => this.newest_qrl(), set: (slides) => this.newest_qrl.set(slides) },
+        {
+          get: () => this.newest_qrl(),
+          set: (slides) => {
+            this.newest_qrl.set(slides);
+            this.waitForFirstPhoto();
+          },
+        },
         Math.random,
         () => !this.destroyed,
       );
@@ -185,7 +216,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
     if (this.listener) return;
     const basepath = this.db.getFirestoreBasepath();
     this.listener = this.db.getFirestoreCollection('quorrel', 0).subscribe({
-      next: (batch) => this.newest_qrl.update((slides) => mergeSlides(slides, batch, basepath)),
+      next: (batch) => {
+        this.newest_qrl.update((slides) => mergeSlides(slides, batch, basepath));
+        this.waitForFirstPhoto();
+      },
       // A failing stream changes nothing on screen.
       error: (error: unknown) => console.error('HomePage:listener', error),
     });
