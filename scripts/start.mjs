@@ -35,7 +35,14 @@ if (process.argv.includes('--no-build')) {
 } else if (!buildTools) {
   console.log('No build tools in this install: starting what was built.');
 } else {
-  const appSources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json'];
+  const appSources = [
+    'src',
+    'public',
+    'angular.json',
+    'ngsw-config.json',
+    'package.json',
+    'scripts/build-app.mjs',
+  ];
   if (isStale(index, [...appSources, 'tsconfig.app.json'])) {
     console.log('Building the app (npm run build:app) ...');
     const built = run(process.execPath, ['scripts/build-app.mjs']);
