@@ -65,7 +65,10 @@ test.describe('card editor, desktop production build', () => {
     const phone = await openPhone(context, server.url, card._id);
 
     await page.goto(`${server.url}/quorrel-edit/${card._id}`);
+    // The form ignores a click while a sign-in is being checked: the refusal must be in first.
+    const refused = page.waitForResponse((response) => response.url().endsWith('/api/auth/admin'));
     await signIn(page, 'not the password');
+    expect((await refused).status()).toBe(401);
     await expect(page.locator('ion-button.login-button')).toHaveText('Sign In');
     await expect(page).toHaveURL(/\/login$/);
     await signIn(page);
