@@ -4,7 +4,7 @@
 // small chunks, each a request of its own on a slow line and compressed apart.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -42,7 +42,12 @@ function inlineStyles() {
     return; // a build without the service worker
   }
   manifest.hashTable['/index.html'] = createHash('sha1').update(inlined).digest('hex');
+  // The sheet itself is no longer asked for: the worker need not fetch it for offline use.
+  const sheet = '/' + link[1];
+  delete manifest.hashTable[sheet];
+  for (const group of manifest.assetGroups) group.urls = group.urls.filter((url) => url !== sheet);
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  rmSync(join(appDir, link[1]), { force: true });
 }
 
 const built = run('npx', ['ng', 'build', ...process.argv.slice(2)]);

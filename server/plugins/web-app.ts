@@ -49,6 +49,10 @@ function staticImports(code: string): string[] {
   return found;
 }
 
+/** A lazy route's own chunk among the build's files (esbuild's or the chunk merging's names). */
+const routeChunk = (names: string[], route: string) =>
+  names.find((name) => new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name));
+
 /** The style sheets index.html links, which hold back its first paint until they arrive. */
 export function firstScreenStyles(appDir: string): string[] {
   let index: string;
@@ -83,7 +87,7 @@ export function firstScreenModules(appDir: string, routes: string[]): Map<string
   );
   const main = /<script[^>]*src="([^"/:]+\.m?js)"[^>]*type="module"/.exec(index)?.[1];
   for (const route of routes) {
-    const entry = names.find((name) => new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name));
+    const entry = routeChunk(names, route);
     if (!entry) continue;
     const seen = new Set<string>();
     const hinted: string[] = [];
@@ -111,9 +115,7 @@ const ROUTE_IMAGE = /["'`](assets\/[\w/.-]+\.(?:png|jpe?g|webp|avif|svg))["'`]/g
 /** The images a route's own chunk names (its template's), in the order they appear. */
 export function routeImages(appDir: string, route: string): string[] {
   try {
-    const entry = readdirSync(appDir).find((name) =>
-      new RegExp(`^${route}\\.routes-[\\w-]{8}\\.js$`).test(name),
-    );
+    const entry = routeChunk(readdirSync(appDir), route);
     if (!entry) return [];
     const code = readFileSync(join(appDir, entry), 'utf8');
     return [...new Set([...code.matchAll(ROUTE_IMAGE)].map((m) => m[1]))];

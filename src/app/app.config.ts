@@ -42,17 +42,17 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideCloudBackend(),
       // The start-up task: the shell is created once it has completed.
       provideAppInitializer(() => inject(AppInitializer).initialize()),
+      // The media prefetch waits for the first screen's downloads: they come first on a slow line.
+      {
+        provide: MEDIA_QUEUE_START,
+        useValue: () => firstValueFrom(afterFirstScreen(QUIET_MS, LATEST_MS, null)),
+      },
       // The app shell and its assets are kept by a service worker, so the phone starts offline;
       // a native build loads them from the package and needs none.
       // Once the first screen's downloads are done (until its first install has fetched every
       // file, the worker holds back each request of the page it has taken over), and on the
       // phone once a first fill is in: its download and its worker process would otherwise share
       // the line and the phone's memory with the fill.
-      // The media prefetch waits for the first screen too: its pictures come first on a slow line.
-      {
-        provide: MEDIA_QUEUE_START,
-        useValue: () => firstValueFrom(afterFirstScreen(QUIET_MS, LATEST_MS, null)),
-      },
       provideServiceWorker('ngsw-worker.js'),
       {
         provide: SwRegistrationOptions,
