@@ -34,6 +34,8 @@ function inlineStyles() {
   const css = readFileSync(join(appDir, link[1]), 'utf8').replace(/<\/style/gi, '<\\/style');
   const inlined = html.replace(link[0], () => `<style>${css}</style>`);
   writeFileSync(indexPath, inlined);
+  // Nothing asks for the sheet itself any more.
+  rmSync(join(appDir, link[1]), { force: true });
   const manifestPath = join(appDir, 'ngsw.json');
   let manifest;
   try {
@@ -42,12 +44,11 @@ function inlineStyles() {
     return; // a build without the service worker
   }
   manifest.hashTable['/index.html'] = createHash('sha1').update(inlined).digest('hex');
-  // The sheet itself is no longer asked for: the worker need not fetch it for offline use.
+  // Nor need the worker fetch it for offline use.
   const sheet = '/' + link[1];
   delete manifest.hashTable[sheet];
   for (const group of manifest.assetGroups) group.urls = group.urls.filter((url) => url !== sheet);
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
-  rmSync(join(appDir, link[1]), { force: true });
 }
 
 const built = run('npx', ['ng', 'build', ...process.argv.slice(2)]);
