@@ -53,6 +53,24 @@ function kindOf(url: string, mimeType: string): Kind {
   return 'other';
 }
 
+interface Response {
+  url: string;
+  mimeType: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * A dedicated worker's script is fetched by the browser itself, and its finished event counts
+ * only the headers: the body's length (compressed as sent) is added from the response.
+ */
+function wireBytes(encoded: number, response: Response): number {
+  const header = Object.entries(response.headers).find(
+    ([k]) => k.toLowerCase() === 'content-length',
+  );
+  const body = Number(header?.[1] ?? 0);
+  return encoded < body ? encoded + body : encoded;
+}
+
 async function visit(url: string, painted: string, identity: boolean): Promise<Visit> {
   const browser = await CdpBrowser.launch({
     onAttach: async (b, sessionId) => {
@@ -65,17 +83,16 @@ async function visit(url: string, painted: string, identity: boolean): Promise<V
       }
     },
   });
-  const seen = new Map<string, { url: string; mimeType: string }>();
+  const seen = new Map<string, Response>();
   const finished: { url: string; kind: Kind; bytes: number; at: number }[] = [];
   browser.on(({ method, params, sessionId }) => {
     const key = `${sessionId}/${String(params['requestId'])}`;
     if (method === 'Network.responseReceived') {
-      const response = params['response'] as { url: string; mimeType: string };
-      seen.set(key, response);
+      seen.set(key, params['response'] as Response);
     } else if (method === 'Network.loadingFinished') {
       const response = seen.get(key);
       if (!response || !response.url.startsWith('http')) return;
-      const bytes = Number(params['encodedDataLength']);
+      const bytes = wireBytes(Number(params['encodedDataLength']), response);
       finished.push({
         url: response.url,
         kind: kindOf(response.url, response.mimeType),
