@@ -42,7 +42,7 @@ const SCREENS = [
     mode: 'phone',
     path: '/?container=phone',
     // Home with its slides' photos loaded and the splash gone.
-    painted: `document.querySelectorAll('app-home swiper-slide .slide').length > 0 &&
+    painted: `document.querySelectorAll('app-home .slider-slide .slide').length > 0 &&
       !document.querySelector('app-home .img_loader') && !document.querySelector('.qrl-splash')`,
   },
 ];

@@ -62,9 +62,7 @@ async function walkScreens(page: Page, server: AppServer, mode: 'desktop' | 'pho
   const card = cardWithMedia(server);
 
   await expect(page.locator('app-home')).toBeVisible();
-  await expect(page.locator('app-home .swiper-slide img, app-home img-cacher').first()).toBeVisible(
-    { timeout: 20_000 },
-  );
+  await expect(page.locator('app-home img-cacher').first()).toBeVisible({ timeout: 20_000 });
   await expectAccessible(page, `${mode}-home`);
 
   await go('/quorrel-listing', 'app-quorrel-listing');
@@ -181,15 +179,18 @@ test.describe('browsing by keyboard and with less motion', () => {
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.goto(server.url + '/?container=phone');
-    const slider = page.locator('app-home swiper-container');
-    await expect(slider.locator('swiper-slide').first()).toBeVisible({ timeout: 20_000 });
-    await expect
-      .poll(() =>
-        slider.evaluate(
-          (el) =>
-            (el as unknown as { swiper?: { params: { speed: number } } }).swiper?.params.speed,
-        ),
-      )
-      .toBe(0);
+    const track = page.locator('app-home .slider-track');
+    await expect(track.locator('.slider-slide').first()).toBeVisible({ timeout: 20_000 });
+    const box = (await track.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.85, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
+    await page.mouse.up();
+    // Already on the next slide in the frame after the release, not gliding there.
+    const left = await track.evaluate(
+      (el) => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(el.scrollLeft))),
+    );
+    expect(left).toBe(box.width);
   });
 });

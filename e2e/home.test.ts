@@ -22,11 +22,34 @@ function landscapeCards(server: AppServer): string[] {
   }
 }
 
-const slides = (page: Page) => page.locator('app-home swiper-slide .slide');
+const slides = (page: Page) => page.locator('app-home .slider-slide .slide');
+const dots = (page: Page) => page.locator('app-home .slider-dot');
+
+/** Drags the slider with the mouse by a share of its width (negative: to the left). */
+async function drag(page: Page, share: number): Promise<void> {
+  const box = (await page.locator('app-home .slider-track').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const from = share < 0 ? 0.85 : 0.15;
+  await page.mouse.move(box.x + box.width * from, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * (from + share / 2), y, { steps: 8 });
+  await page.mouse.move(box.x + box.width * (from + share), y, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The slide the row stands on, and the pager's lit dot. */
+const standing = (page: Page) =>
+  page.locator('app-home').evaluate((home) => {
+    const track = home.querySelector<HTMLElement>('.slider-track')!;
+    const lit = [...home.querySelectorAll('.slider-dot')].findIndex((dot) =>
+      dot.classList.contains('active'),
+    );
+    return { slide: track.scrollLeft / track.clientWidth, lit };
+  });
 
 /** Waits until every slide photo has really loaded (no spinner left). */
 async function photosLoaded(page: Page): Promise<void> {
-  await expect(page.locator('app-home swiper-slide .img_loader')).toHaveCount(0, {
+  await expect(page.locator('app-home .slider-slide .img_loader')).toHaveCount(0, {
     timeout: 20_000,
   });
 }
@@ -45,9 +68,7 @@ test.describe('home in the web phone container', () => {
     );
     expect(new Set(ids).size).toBe(5);
     expect(landscapeCards(server)).toEqual(expect.arrayContaining(ids));
-    await expect(page.locator('app-home swiper-container .swiper-pagination-bullet')).toHaveCount(
-      5,
-    );
+    await expect(dots(page)).toHaveCount(5);
     await expect(page.locator('app-home .tile-label')).toHaveText([
       'Photographs',
       'Sounds',
@@ -59,24 +80,21 @@ test.describe('home in the web phone container', () => {
     await photosLoaded(page);
     await snap(page, 'phone-home');
 
-    // A swipe changes the slide and opens nothing.
-    const box = (await page.locator('app-home swiper-container').boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width * 0.85, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.5, y, { steps: 8 });
-    await page.mouse.move(box.x + box.width * 0.15, y, { steps: 8 });
-    await page.mouse.up();
-    const active = () =>
-      page
-        .locator('app-home swiper-container')
-        .evaluate(
-          (el) => (el as unknown as { swiper: { activeIndex: number } }).swiper.activeIndex,
-        );
-    await expect.poll(active).toBe(1);
+    // A short drag springs back; a longer one turns the slide; neither opens the card.
+    await drag(page, -0.1);
+    await expect.poll(() => standing(page)).toEqual({ slide: 0, lit: 0 });
+    await drag(page, -0.7);
+    await expect.poll(() => standing(page)).toEqual({ slide: 1, lit: 1 });
     await page.waitForTimeout(500);
     expect(new URL(page.url()).pathname).toBe('/');
     await snap(page, 'phone-home-second-slide');
+    await drag(page, 0.7);
+    await expect.poll(() => standing(page)).toEqual({ slide: 0, lit: 0 });
+    // The keyboard reaches the next slide, and the row follows it.
+    await slides(page).nth(0).focus();
+    await page.keyboard.press('Tab');
+    await expect(slides(page).nth(1)).toBeFocused();
+    await expect.poll(() => standing(page)).toEqual({ slide: 1, lit: 1 });
 
     await slides(page).nth(1).click();
     await expect(page).toHaveURL(new RegExp(`/quorrel/${ids[1]}$`));
@@ -130,9 +148,7 @@ test.describe('home in the web phone container', () => {
         expect(response.ok).toBe(true);
       }
       await expect(slides(page)).toHaveCount(3, { timeout: 15_000 });
-      await expect(page.locator('app-home swiper-container .swiper-pagination-bullet')).toHaveCount(
-        3,
-      );
+      await expect(dots(page)).toHaveCount(3);
     } finally {
       await empty.close();
     }

@@ -73,7 +73,7 @@ test.describe("the phone shell's word on its cards", () => {
     // The sync keeps trying: once the server answers, the cards arrive without a reload.
     reachable = true;
     await expect(notice).toHaveCount(0, { timeout: 30_000 });
-    await expect(page.locator('app-home swiper-slide').first()).toBeAttached({ timeout: 20_000 });
+    await expect(page.locator('app-home .slider-slide').first()).toBeAttached({ timeout: 20_000 });
   });
 
   test('a search that matches nothing says so', async ({ page, server }) => {

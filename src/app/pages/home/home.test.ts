@@ -112,7 +112,7 @@ describe('home on the phone', () => {
     render();
 
     expect(new Set(ids()).size).toBe(5);
-    const slides = [...element.querySelectorAll('swiper-slide')];
+    const slides = [...element.querySelectorAll('.slider-slide')];
     expect(slides).toHaveLength(5);
     expect(slides[0].querySelector('h2')?.textContent).toBe('Quorrel?');
     const fact = slides[0].querySelector('.slide-fact')?.textContent;
@@ -123,14 +123,14 @@ describe('home on the phone', () => {
 
   it('asks for the first slide photograph alone until it has loaded, or at most a while', async () => {
     addCards(1, 12);
-    const photos = (element: HTMLElement) => element.querySelectorAll('swiper-slide img-cacher');
+    const photos = (element: HTMLElement) => element.querySelectorAll('.slider-slide img-cacher');
     for (const release of ['first photo loaded', 'waited long enough'] as const) {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const { element, getrow, page, render } = create('phone');
       render();
       await settle(getrow);
       render();
-      expect(element.querySelectorAll('swiper-slide')).toHaveLength(5);
+      expect(element.querySelectorAll('.slider-slide')).toHaveLength(5);
       expect(photos(element)).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(FIRST_PHOTO_WAIT_MS - 1);
       if (release === 'first photo loaded') page.slidePhotoLoaded(0);
@@ -149,7 +149,7 @@ describe('home on the phone', () => {
     render();
 
     expect(ids()).toEqual([]);
-    expect(element.querySelectorAll('swiper-slide')).toHaveLength(0);
+    expect(element.querySelectorAll('.slider-slide')).toHaveLength(0);
     for (const tile of element.querySelectorAll<HTMLButtonElement>('.tile')) tile.click();
     expect(navigated).toEqual([
       ['/quorrel-category', 'Photographs'],
@@ -270,7 +270,7 @@ describe('home on the desktop', () => {
     render();
 
     expect(ids()).toEqual(Array.from({ length: 40 }, (_, i) => `d${i + 1}`));
-    expect(element.querySelectorAll('swiper-slide')).toHaveLength(40);
+    expect(element.querySelectorAll('.slider-slide')).toHaveLength(40);
     expect(page.is_mobile()).toBe(false);
     expect(tileLabels(element)).toEqual(['Photographs', 'Sounds', 'Quorrel?']);
     expect(page.newest_qrl()[0].landscape_path).toBe(

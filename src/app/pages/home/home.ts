@@ -1,6 +1,5 @@
 import {
   AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
   Component,
   ElementRef,
   OnDestroy,
@@ -27,6 +26,7 @@ import { APP_CONTAINER } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { MAX_SLIDES, Slide, drawSlides, mergeSlides, reloadDelay } from './slide-drawing';
+import { Slider } from './slider';
 
 const SLIDE_STYLE = 'width: 100%; height: 100%; object-fit: cover; border-radius: 10px;';
 /** The longest the other slides' photographs wait for the first one's. */
@@ -47,7 +47,6 @@ export const FIRST_PHOTO_WAIT_MS = 3_000;
     IonContent,
     ImgCacherComponent,
   ],
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly db = inject(DatabaseService);
@@ -56,7 +55,10 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly container = inject(APP_CONTAINER);
   private readonly reducedMotion = inject(REDUCED_MOTION);
-  private readonly slider = viewChild<ElementRef<HTMLElement>>('slider');
+  private readonly sliderTrack = viewChild<ElementRef<HTMLElement>>('sliderTrack');
+  private slider?: Slider;
+  /** The slide in view, lit in the pager. */
+  readonly activeSlide = signal(0);
 
   /** The cards shown as slides, in slide order. */
   readonly newest_qrl = signal<readonly Slide[]>([]);
@@ -93,18 +95,14 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngAfterViewInit(): void {
-    const element = this.slider()?.nativeElement;
-    if (!element) return;
-    import('./home-slider').then(
-      ({ startSlider }) => {
-        if (!this.destroyed) startSlider(element, this.reducedMotion());
-      },
-      (error: unknown) => console.error('HomePage:slider', error),
-    );
+    const track = this.sliderTrack()?.nativeElement;
+    if (!track) return;
+    this.slider = new Slider(track, (index) => this.activeSlide.set(index), this.reducedMotion);
   }
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.slider?.destroy();
     this.entryChanges.unsubscribe();
     this.listener?.unsubscribe();
     this.dropReloads();
