@@ -15,6 +15,7 @@ module.exports = tseslint.config(
       'test-results/',
       'playwright-report/',
       'e2e/screenshots/',
+      'src/app/platform/web/sqlite-engine/',
     ],
   },
   {

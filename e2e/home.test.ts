@@ -41,7 +41,7 @@ async function drag(page: Page, share: number): Promise<void> {
 const standing = (page: Page) =>
   page.locator('app-home').evaluate((home) => {
     const track = home.querySelector<HTMLElement>('.slider-track')!;
-    const lit = [...home.querySelectorAll('.slider-dot')].findIndex((dot) =>
+    const lit = Array.from(home.querySelectorAll('.slider-dot')).findIndex((dot) =>
       dot.classList.contains('active'),
     );
     return { slide: track.scrollLeft / track.clientWidth, lit };

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeEngine } from './sqlite-engine.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'dist/quorrel/browser');
@@ -51,6 +52,8 @@ function inlineStyles() {
   writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
 }
 
+// Made again in case the package changed since the install.
+writeEngine();
 const built = run('npx', ['ng', 'build', ...process.argv.slice(2)]);
 if (built) inlineStyles();
 process.exit(built && run(process.execPath, ['scripts/compress-build.mjs']) ? 0 : 1);

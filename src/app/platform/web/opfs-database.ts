@@ -1,4 +1,7 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+// The package's engine less what this worker never uses (scripts/sqlite-engine.mjs).
+import sqlite3InitModule from './sqlite-engine/engine.mjs';
 
 import type { OpenedDatabase } from './sql-worker-protocol';
 

@@ -1,0 +1,3 @@
+export const DROPPED: [name: string, mark: string][];
+export function trimEngine(source: string): string;
+export function writeEngine(): boolean;
