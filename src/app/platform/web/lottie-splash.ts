@@ -21,7 +21,8 @@ export class LottieSplash implements SplashPort {
     // The launch view is painted first; the player's download and set-up would otherwise hold
     // back that paint and compete with the framework's own start-up on a slow phone.
     afterNextPaint()
-      .then(() => (this.hidden ? null : import('lottie-web/build/player/lottie_light')))
+      // The player's own minified build: some 3 kB smaller, compressed, than ours of its source.
+      .then(() => (this.hidden ? null : import('lottie-web/build/player/lottie_light.min.js')))
       .then((module) => {
         if (!module || this.hidden) return;
         const lottie = module.default;
