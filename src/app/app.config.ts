@@ -7,7 +7,6 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { SwRegistrationOptions, provideServiceWorker } from '@angular/service-worker';
 import { firstValueFrom } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { buildRoutes } from './app.routes';
@@ -17,7 +16,7 @@ import { provideIonic } from './platform/ionic-setup';
 import { AppContainer } from './platform/ports';
 import { LATEST_MS, QUIET_MS, afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
-import { shellWorkerStrategy } from './service-worker-timing';
+import { provideShellWorker, shellWorkerStrategy } from './service-worker-timing';
 import { MEDIA_QUEUE_START } from './services/media-cache/image-cache';
 import { AppInitializer } from './services/sync/app-initializer';
 import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
@@ -34,6 +33,9 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
         mode: 'md',
         swipeBackEnabled: false,
         animated: !prefersReducedMotion(),
+        // Its scroll assist keeps inputs inside a screen's content above the keyboard; the phone's
+        // only input, the listing's search bar, sits in the toolbar, so the phone need not fetch it.
+        inputShims: false,
       }),
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       provideRouter(buildRoutes(settings.production), withDisabledInitialNavigation()),
@@ -53,14 +55,11 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       // file, the worker holds back each request of the page it has taken over), and on the
       // phone once a first fill is in: its download and its worker process would otherwise share
       // the line and the phone's memory with the fill.
-      provideServiceWorker('ngsw-worker.js'),
-      {
-        provide: SwRegistrationOptions,
-        useFactory: (): SwRegistrationOptions => ({
-          enabled: !isDevMode() && container.kind !== 'native',
-          registrationStrategy: shellWorkerStrategy(container, afterFirstScreen),
-        }),
-      },
+      provideShellWorker(
+        'ngsw-worker.js',
+        () => !isDevMode() && container.kind !== 'native',
+        () => shellWorkerStrategy(container, afterFirstScreen)(),
+      ),
     ],
   };
 }

@@ -1,7 +1,11 @@
-import { BehaviorSubject } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+// @vitest-environment jsdom
+import { ApplicationInitStatus } from '@angular/core';
+import { TestBed, getTestBed } from '@angular/core/testing';
+import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
+import { BehaviorSubject, Subject } from 'rxjs';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { whenSettled } from './service-worker-timing';
+import { provideShellWorker, whenSettled } from './service-worker-timing';
 
 const TIMING = { stableMaxMs: 10_000, settleMaxMs: 60_000 };
 
@@ -52,5 +56,62 @@ describe('when the app shell’s service worker registers', () => {
     subscription.unsubscribe();
     await vi.advanceTimersByTimeAsync(200_000);
     expect(emitted).toEqual([]);
+  });
+});
+
+describe('the app shell’s service worker', () => {
+  beforeAll(() => getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting()));
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.unstubAllGlobals();
+  });
+
+  async function start(enabled: boolean, registered = () => Promise.resolve()) {
+    const workers = Object.assign(new EventTarget(), {
+      controller: { postMessage: vi.fn() },
+      register: vi.fn(registered),
+    });
+    vi.stubGlobal('navigator', { serviceWorker: workers });
+    const ready = new Subject<void>();
+    TestBed.configureTestingModule({
+      providers: [
+        provideShellWorker(
+          'ngsw-worker.js',
+          () => enabled,
+          () => ready,
+        ),
+      ],
+    });
+    await TestBed.inject(ApplicationInitStatus).donePromise;
+    return { workers, ready };
+  }
+
+  it('registers once, when it may, and is told to begin when it takes the page over', async () => {
+    const { workers, ready } = await start(true);
+    expect(workers.register).not.toHaveBeenCalled();
+    ready.next();
+    ready.next();
+    expect(workers.register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
+    workers.dispatchEvent(new Event('controllerchange'));
+    expect(workers.controller.postMessage).toHaveBeenCalledWith({ action: 'INITIALIZE' });
+  });
+
+  it('registers nothing where it is not enabled', async () => {
+    const { workers, ready } = await start(false);
+    ready.next();
+    expect(workers.register).not.toHaveBeenCalled();
+  });
+
+  it('says so when the registration fails, and the app goes on', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ready } = await start(true, () => Promise.reject(new Error('no script')));
+    ready.next();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(failed).toHaveBeenCalledWith(
+      'Service worker registration failed with:',
+      expect.any(Error),
+    );
+    failed.mockRestore();
   });
 });

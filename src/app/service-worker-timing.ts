@@ -1,6 +1,14 @@
-import { ApplicationRef, Injector, computed, inject } from '@angular/core';
+import {
+  ApplicationRef,
+  EnvironmentProviders,
+  Injector,
+  computed,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, switchMap, take } from 'rxjs';
 
 import { AppContainer } from './platform/ports';
 import { LocalDatabase } from './services/local-database/local-database';
@@ -88,4 +96,39 @@ export function shellWorkerStrategy(
     whenSettled(appRef.whenStable(), toObservable(settled, { injector })).pipe(
       switchMap(() => thenWhen()),
     );
+}
+
+/**
+ * Registers the service worker that keeps the app shell once `ready()` first emits, when
+ * `enabled()`. The framework's own provider registers it the same way, with update and push
+ * services this app does not use, and puts its package into the start-up script.
+ */
+export function provideShellWorker(
+  script: string,
+  enabled: () => boolean,
+  ready: () => Observable<unknown>,
+): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideAppInitializer(() => {
+      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !enabled()) return;
+      const appRef = inject(ApplicationRef);
+      const workers = navigator.serviceWorker;
+      // A worker that has just taken the page over starts its work at once, not at a first fetch.
+      const onControllerChange = () => workers.controller?.postMessage({ action: 'INITIALIZE' });
+      workers.addEventListener('controllerchange', onControllerChange);
+      const registering = ready()
+        .pipe(take(1))
+        .subscribe(() => {
+          workers
+            .register(script)
+            .catch((error: unknown) =>
+              console.error('Service worker registration failed with:', error),
+            );
+        });
+      appRef.onDestroy(() => {
+        workers.removeEventListener('controllerchange', onControllerChange);
+        registering.unsubscribe();
+      });
+    }),
+  ]);
 }
