@@ -1,5 +1,5 @@
 // Writes the SQLite engine that the phone's database worker loads:
-//   node scripts/sqlite-engine.mjs   (run by npm's prepare step and by the app build)
+//   node scripts/sqlite-engine.mjs   (run by the app build, the type check and the SQL benchmark)
 // It is the package's browser build less the parts the worker never uses, about 45 kB of script
 // (13 kB compressed) off the phone's first screen. The worker opens its database through the
 // SAH-pool VFS and talks to the page through its own messages.

@@ -7,6 +7,7 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 
+import { writeEngine } from '../../scripts/sqlite-engine.mjs';
 import type { SqlStatement, SqlValue } from '../../src/app/platform/ports';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -36,6 +37,7 @@ export async function runEngineBench(
   input: EngineBenchInput,
 ): Promise<EngineBenchResult> {
   const out = mkdtempSync(join(tmpdir(), 'qrl-bench-web-'));
+  writeEngine();
   await build({
     entryPoints: {
       'sql-insert-page': join(root, 'bench/browser/sql-insert-page.ts'),
