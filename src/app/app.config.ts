@@ -58,7 +58,7 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
       provideShellWorker(
         'ngsw-worker.js',
         () => !isDevMode() && container.kind !== 'native',
-        () => shellWorkerStrategy(container, afterFirstScreen)(),
+        () => shellWorkerStrategy(container, afterFirstScreen),
       ),
     ],
   };

@@ -70,17 +70,17 @@ export function whenSettled(
 }
 
 /**
- * The registration strategy of the app shell's service worker: once the first screen has
- * settled, and on the phone once the card listener has first caught up (or cannot reach the
- * backend, or there is no database to fill). Its prefetch of every file, and the worker process
+ * When the app shell's service worker may register: once the first screen has settled, and on
+ * the phone once the card listener has first caught up (or cannot reach the backend, or there is
+ * no database to fill). Its prefetch of every file, and the worker process
  * it starts, would otherwise share the line and the phone's memory with a first fill of many
  * cards. `thenWhen` is waited for after that (the page's downloads going quiet, the worker's
- * script within reach). Made where injection works (a provider's factory).
+ * script within reach). Made where injection works (an app initializer).
  */
 export function shellWorkerStrategy(
   container: AppContainer,
   thenWhen: () => Observable<void>,
-): () => Observable<void> {
+): Observable<void> {
   const appRef = inject(ApplicationRef);
   const status = inject(SyncStatus);
   const local = inject(LocalDatabase);
@@ -92,10 +92,9 @@ export function shellWorkerStrategy(
       status.backendUnreachable() ||
       local.storageUnavailable(),
   );
-  return () =>
-    whenSettled(appRef.whenStable(), toObservable(settled, { injector })).pipe(
-      switchMap(() => thenWhen()),
-    );
+  return whenSettled(appRef.whenStable(), toObservable(settled, { injector })).pipe(
+    switchMap(() => thenWhen()),
+  );
 }
 
 /**
