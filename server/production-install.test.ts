@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // `npm run build`), not on every local test run.
 const wanted = process.env['QRL_CHECK_INSTALL'] === '1';
 const root = process.cwd();
+const APP = 'dist/quorrel/browser';
+// Unhashed: a browser must see each new one.
+const SERVICE_WORKER_FILES = ['/ngsw-worker.js', '/safety-worker.js', '/worker-basic.min.js'];
 
 describe.runIf(wanted)('the production install', () => {
   let install: string;
@@ -66,6 +69,17 @@ describe.runIf(wanted)('the production install', () => {
         body: JSON.stringify({ username: 'admin', password: 'install-check' }),
       });
       expect(login.status).toBe(200);
+      // Every script the build names by its content is kept a year: the naming and the server's
+      // rule must not drift apart (the chunk merger's hashes once fell outside it).
+      const manifest = JSON.parse(readFileSync(join(install, APP, 'ngsw.json'), 'utf8'));
+      const chunks = Object.keys(manifest.hashTable as Record<string, string>).filter(
+        (path) => /^\/[^/]+\.js$/.test(path) && !SERVICE_WORKER_FILES.includes(path),
+      );
+      expect(chunks.length).toBeGreaterThan(5);
+      for (const path of chunks) {
+        const answer = await fetch(server.url + path, { method: 'HEAD' });
+        expect(answer.headers.get('cache-control'), path).toContain('immutable');
+      }
     } finally {
       await server.stop();
     }

@@ -182,6 +182,10 @@ it.each([
   ['/chunk-7O3JZZM3.js', true],
   ['/styles-GBBLZV4T.css', true],
   ['/p-BXD1texH-7C57ZRRP.js', true],
+  // The chunk merger's names.
+  ['/chunk-e568SZ_b.js', true],
+  ['/chunk-BNG3WYZ-.js', true],
+  ['/p-CaLdTi8C-CXHEs-Wz.js', true],
   ['/media/ionicons-ABCDEFGH.woff2', true],
   ['/index.html', false],
   ['/ngsw-worker.js', false],
@@ -192,7 +196,6 @@ it.each([
   ['/sqlite/sqlite3.wasm', false],
   // Assets keep their names across builds even when their content changes.
   ['/assets/img/photo-ABCDEFGH.png', false],
-  ['/main-urkj3a6k.js', false],
 ])('%s is cached for a year: %s', (path, immutable) => {
   expect(cacheControlFor(path)).toBe(
     immutable ? 'public, max-age=31536000, immutable' : 'no-cache',

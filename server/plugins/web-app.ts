@@ -19,10 +19,12 @@ The API and the files are served already.</p>
 </body></html>
 `;
 
-// Content-hashed names the build writes (main-ABCD1234.js, media/font-ABCD1234.woff2): a new
-// build gives changed content a new name, so these never need revalidating.
+// Content-hashed names the build writes (main-ABCD1234.js, chunk-e568SZ_b.js,
+// media/font-ABCD1234.woff2): a new build gives changed content a new name, so these never need
+// revalidating. The bundler's hash is eight characters; the chunk merger's uses both cases, "_"
+// and "-".
 const HASHED =
-  /^\/(?:media\/)?[^/]+-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|avif|gif)$/;
+  /^\/(?:media\/)?[^/]+-[\w-]{8}\.(?:js|mjs|css|woff2?|ttf|otf|svg|png|jpe?g|webp|avif|gif)$/;
 const YEAR = 365 * 24 * 3600;
 // Kinds the build writes brotli and gzip copies of; their answer differs by Accept-Encoding.
 const NEGOTIATED = /\.(?:js|mjs|css|html|json|webmanifest|wasm|svg|txt|sql|map|ttf|otf|ico)$/;
