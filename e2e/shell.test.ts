@@ -59,6 +59,16 @@ test.describe('web phone container', () => {
     await expect
       .poll(() => menuTitles(page))
       .toEqual(['Quorrel?', 'Sounds', 'Photographs', 'Information', 'Credits', 'Favourites']);
+    // Every row's icon is drawn, from the icons registered at start (no network lookup).
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu ion-item ion-icon')
+          .evaluateAll(
+            (icons) => icons.filter((icon) => icon.shadowRoot?.querySelector('svg')).length,
+          ),
+      )
+      .toBe(6);
     await page
       .locator('ion-menu')
       .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());

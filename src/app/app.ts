@@ -3,7 +3,7 @@ import { NavigationEnd, Router, RouterLink } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from './components/icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -57,7 +57,7 @@ export const PHONE_PAGES: readonly MenuEntry[] = [
     IonListHeader,
     IonMenuToggle,
     IonItem,
-    IonIcon,
+    Icon,
     IonLabel,
     IonRouterOutlet,
     SyncStatusBar,

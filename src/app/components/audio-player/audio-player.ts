@@ -12,7 +12,7 @@ import {
   untracked,
 } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from '../icon';
 import { IonRange } from '@ionic/angular/ion-range';
 import { APP_CONTAINER, MEDIA_PLAYER } from '../../platform/ports';
 import { ImgCacher } from '../../services/media-cache/image-cache';
@@ -28,7 +28,7 @@ import { SpectrogramStore } from './spectrogram-store';
 @Component({
   selector: 'app-audio-player',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonCard, IonIcon, IonRange],
+  imports: [IonCard, Icon, IonRange],
   templateUrl: './audio-player.html',
   styleUrl: './audio-player.scss',
 })

@@ -22,7 +22,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from '../../components/icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
@@ -73,7 +73,7 @@ const VERIFIED_LABELS = ['off', 'verified cards only', 'unverified cards only'];
     IonBackButton,
     IonTitle,
     IonButton,
-    IonIcon,
+    Icon,
     IonSegment,
     IonSegmentButton,
     IonLabel,

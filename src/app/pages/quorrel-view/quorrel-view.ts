@@ -16,7 +16,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { Icon } from '../../components/icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
@@ -66,7 +66,7 @@ const PHOTO_STYLE =
     IonBackButton,
     IonTitle,
     IonButton,
-    IonIcon,
+    Icon,
     IonContent,
     ImgCacherComponent,
     PinchZoomComponent,
