@@ -62,7 +62,7 @@ test.describe('phone database in the browser', () => {
       return { version: await db.getDataBaseVersion(), seen, fetched: [...fetchedAssets] };
     });
     expect(first).toEqual({
-      version: 5,
+      version: 6,
       seen: { favourite: 1 },
       fetched: [
         'assets/seed.sql',
@@ -70,6 +70,7 @@ test.describe('phone database in the browser', () => {
         'assets/seed_v3.sql',
         'assets/seed_v4.sql',
         'assets/seed_v5.sql',
+        'assets/seed_v6.sql',
       ],
     });
 
@@ -84,7 +85,7 @@ test.describe('phone database in the browser', () => {
         fetched: [...fetchedAssets],
       };
     });
-    expect(second).toEqual({ version: 5, cards: [{ favourite: 1, mod: 0 }], fetched: [] });
+    expect(second).toEqual({ version: 6, cards: [{ favourite: 1, mod: 0 }], fetched: [] });
   });
 
   test('a second tab cannot hold the database: start-up still ends and storage is flagged', async ({

@@ -50,7 +50,7 @@ describe('DatabaseService', () => {
     await firstValueFrom(db.getDatabaseState().pipe(filter(Boolean)));
 
     expect(opened).toEqual(['app_qrl.db']);
-    expect(await db.getDataBaseVersion()).toBe(5);
+    expect(await db.getDataBaseVersion()).toBe(6);
     expect(await db.getrow('SELECT category FROM quorrel')).toEqual({ category: 'Photographs' });
     expect(db.storageUnavailable()).toBe(false);
   });

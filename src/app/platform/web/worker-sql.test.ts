@@ -172,7 +172,7 @@ describe('WorkerSqlPort', () => {
     await expect(db.query('SELECT 1')).rejects.toThrow('out of memory');
   });
 
-  it('runs the schema scripts on the wasm engine up to version 5', async () => {
+  it('runs the schema scripts on the wasm engine up to version 6', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const local = Injector.create({
       providers: [
@@ -186,7 +186,7 @@ describe('WorkerSqlPort', () => {
 
     await local.start();
 
-    expect(await local.getDataBaseVersion()).toBe(5);
+    expect(await local.getDataBaseVersion()).toBe(6);
     const columns = await local.get("SELECT name FROM pragma_table_info('quorrel')");
     expect(columns.map((c) => c['name'])).toEqual([
       'id',

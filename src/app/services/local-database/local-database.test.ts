@@ -99,12 +99,12 @@ function columns(): string[][] {
 }
 
 describe('opening and migrating', () => {
-  it('brings a fresh database to version 5 with the sample card and empty pages', async () => {
+  it('brings a fresh database to version 6 with the sample card and empty pages', async () => {
     const { fetched, ready } = await start();
 
     expect(ready).toBe(true);
     expect(fetched).toEqual(SCHEMA_SCRIPTS.map((name) => 'assets/' + name));
-    expect(storedVersion()).toEqual([{ version: '5' }]);
+    expect(storedVersion()).toEqual([{ version: '6' }]);
     expect(columns()).toEqual(COLUMNS);
     const cards = engine().prepare('SELECT * FROM quorrel').all();
     expect(cards).toEqual([
@@ -154,12 +154,19 @@ describe('opening and migrating', () => {
     [
       1,
       '1',
-      ['assets/seed_v2.sql', 'assets/seed_v3.sql', 'assets/seed_v4.sql', 'assets/seed_v5.sql'],
-      '5',
+      [
+        'assets/seed_v2.sql',
+        'assets/seed_v3.sql',
+        'assets/seed_v4.sql',
+        'assets/seed_v5.sql',
+        'assets/seed_v6.sql',
+      ],
+      '6',
     ],
-    [3, '3', ['assets/seed_v4.sql', 'assets/seed_v5.sql'], '5'],
-    [5, '5', [], '5'],
-    [5, '7', [], '7'],
+    [3, '3', ['assets/seed_v4.sql', 'assets/seed_v5.sql', 'assets/seed_v6.sql'], '6'],
+    [5, '5', ['assets/seed_v6.sql'], '6'],
+    [6, '6', [], '6'],
+    [6, '7', [], '7'],
   ])(
     'a database at version %i storing "%s" runs %j',
     async (schema, stored, scripts, finalVersion) => {
@@ -197,7 +204,7 @@ describe('opening and migrating', () => {
 
     expect(asked).toEqual(SCHEMA_SCRIPTS.map((name) => 'assets/' + name));
     expect(ready).toBe(true);
-    expect(storedVersion()).toEqual([{ version: '5' }]);
+    expect(storedVersion()).toEqual([{ version: '6' }]);
     expect(columns()).toEqual(COLUMNS);
   });
 
@@ -238,8 +245,9 @@ describe('opening and migrating', () => {
         'assets/seed_v3.sql',
         'assets/seed_v4.sql',
         'assets/seed_v5.sql',
+        'assets/seed_v6.sql',
       ]);
-      expect(storedVersion()).toEqual([{ version: '5' }]);
+      expect(storedVersion()).toEqual([{ version: '6' }]);
       expect(columns()).toEqual(COLUMNS);
     },
   );

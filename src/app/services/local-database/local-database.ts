@@ -23,6 +23,7 @@ export const SCHEMA_SCRIPTS: readonly string[] = [
   'seed_v3.sql',
   'seed_v4.sql',
   'seed_v5.sql',
+  'seed_v6.sql',
 ];
 
 /** Values for the named placeholders of the schema scripts. */

@@ -8,7 +8,7 @@ import { EventsService } from '../../events';
 import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { CLOUD_BACKEND } from '../cloud/cloud-backend';
-import { CloudSync } from './cloud-sync';
+import { CloudSync, MEDIA_UNCONFIRMED } from './cloud-sync';
 import { ImgCacher } from '../media-cache/image-cache';
 import { DATABASE_NAME, LocalDatabase } from '../local-database/local-database';
 import { SyncStatus } from './sync-status';
@@ -558,5 +558,14 @@ describe('syncronizeMedia', () => {
       BASE + 'none-thumbnail.jpg',
     ]);
     expect(row(engine, 'bare')).toMatchObject({ synced: 0 });
+  });
+
+  it('finds the cards to check by their own index, without reading every card', async () => {
+    const { engine } = await start();
+    const plan = engine
+      .prepare(`EXPLAIN QUERY PLAN ${MEDIA_UNCONFIRMED}`)
+      .all()
+      .map((step) => (step as { detail: string }).detail);
+    expect(plan).toEqual([expect.stringContaining('USING INDEX idx_qrl_unconfirmed')]);
   });
 });

@@ -25,6 +25,12 @@ const NEWEST_MOD: Record<CollectionName, string> = {
 const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
+
+/** The cards a start checks the media of; its condition is that of their own partial index. */
+export const MEDIA_UNCONFIRMED =
+  'SELECT id, mod, thumb_path, image_path, has_landscape, landscape_path, audio_path, refresh ' +
+  'FROM quorrel WHERE synced == 0 OR synced IS NULL OR refresh = 1 ORDER BY mod DESC';
+
 /** Cards whose media the refresh pump hands to the queue per round. */
 const REFRESHES_PER_ROUND = 50;
 /** The pump tops the media queue up only while it holds fewer addresses than this. */
@@ -115,10 +121,7 @@ export class CloudSync {
   async syncronizeMedia(): Promise<void> {
     let rows: SqlRow[];
     try {
-      rows = await this.local.get(
-        'SELECT id, mod, thumb_path, image_path, has_landscape, landscape_path, audio_path, refresh ' +
-          'FROM quorrel WHERE synced == 0 OR synced IS NULL OR refresh = 1 ORDER BY mod DESC',
-      );
+      rows = await this.local.get(MEDIA_UNCONFIRMED);
     } catch {
       return;
     }

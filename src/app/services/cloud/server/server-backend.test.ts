@@ -252,10 +252,8 @@ describe('live listener', () => {
 
   it('closes its socket once the last listener is closed', async () => {
     const { client } = backend();
-    // Sockets of earlier tests may still be closing: count the open ones.
-    const open = () =>
-      [...server.app.websocketServer.clients].filter((s) => s.readyState === s.OPEN).length;
-    const before = open();
+    // Sockets of earlier tests may still be closing meanwhile: follow this one alone.
+    const earlier = new Set(server.app.websocketServer.clients);
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
       'quorrel',
@@ -264,9 +262,10 @@ describe('live listener', () => {
       () => undefined,
     );
     await waitFor(() => batches.length === 1, 'the first batch');
-    expect(open()).toBe(before + 1);
+    const mine = [...server.app.websocketServer.clients].filter((s) => !earlier.has(s));
+    expect(mine).toHaveLength(1);
     close();
-    await waitFor(() => open() === before, 'the socket to close');
+    await waitFor(() => mine[0].readyState === mine[0].CLOSED, 'the socket to close');
   });
 });
 
