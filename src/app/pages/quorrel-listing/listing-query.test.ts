@@ -9,6 +9,7 @@ import { UPSERT_QUORREL, cardRow } from '../../services/sync/sync-rows';
 import { COUNT_CANDIDATES, DRAW_CANDIDATE } from '../home/slide-drawing';
 import { NodeSqlDatabase } from '../../../test-support/node-sql';
 import { TEST_SETTINGS } from '../../../test-support/platform-fakes';
+import { until } from '../../../test-support/until';
 import { ListingCard, ListingCriteria, filterQrlList } from './listing-filter';
 import {
   LISTING_QUERY,
@@ -223,6 +224,29 @@ describe('PhoneListing', () => {
     expect(listing.length()).toBe(found.length);
     expect(Array.from({ length: found.length }, (_, i) => listing.card(i)?.id)).toEqual(found);
     expect(listing.card(0)).toEqual(all(db, windowStatement(search, 0, 1))[0]);
+    db.close();
+  });
+
+  it('shows a full first window while the cards are still being counted', async () => {
+    const db = many(CHUNK_SIZE * 2 + 1);
+    const inner = store(db);
+    let countNow!: () => void;
+    const counting = new Promise<void>((resolve) => (countNow = resolve));
+    const listing = new PhoneListing({
+      ...inner,
+      get: async (sql, params) => {
+        if (sql.includes('count(*)')) await counting;
+        return inner.get(sql, params);
+      },
+    });
+
+    const loading = listing.load(latest);
+    await until(() => listing.card(0) !== undefined);
+    expect(listing.length()).toBe(CHUNK_SIZE);
+    countNow();
+    await loading;
+    expect(listing.length()).toBe(CHUNK_SIZE * 2 + 1);
+    expect(listing.card(0)?.id).toBe(all(db, windowStatement(latest, 0, 1))[0]['id']);
     db.close();
   });
 

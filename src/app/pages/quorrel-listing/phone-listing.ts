@@ -125,7 +125,12 @@ export class PhoneListing {
     return rows.map((row) => String(row['id']));
   }
 
-  /** Count and the windows in view, shown together once all have arrived; a later call wins. */
+  /**
+   * Count and the windows in view, shown together once all have arrived; a later call wins. At
+   * the top of the list a full first window is shown as soon as it is read: counting many cards
+   * takes longer than reading the window (some 50 ms for 100,000 on a fast machine), and only the
+   * scroll height waits for it.
+   */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
     const inView = this.chunksInView();
     const ready = this.preparedHead(criteria);
@@ -134,7 +139,14 @@ export class PhoneListing {
     if (ready) {
       ({ head, length } = await ready);
     } else if (inView[0] === 0) {
-      ({ head, length } = await this.readHead(criteria));
+      head = await this.readFirst(criteria);
+      if (head.length < CHUNK_SIZE) {
+        length = head.length;
+      } else {
+        if (generation !== this.generation) return;
+        this.present(criteria, head.length, new Map([[0, head]]));
+        length = await this.count(criteria);
+      }
     } else {
       length = await this.count(criteria);
     }
@@ -145,10 +157,18 @@ export class PhoneListing {
       ),
     );
     if (generation !== this.generation) return;
+    this.present(criteria, length, new Map(wanted.map((chunk, i) => [chunk, read[i]])));
+  }
+
+  private present(
+    criteria: ListingCriteria,
+    length: number,
+    chunks: ReadonlyMap<number, ListingCard[]>,
+  ): void {
     this.criteria = criteria;
     this.reading.clear();
     this.length.set(length);
-    this.chunks.set(new Map(wanted.map((chunk, i) => [chunk, read[i]])));
+    this.chunks.set(chunks);
   }
 
   /** The head read ahead for these criteria on the cards held now, if there is one. */
@@ -185,10 +205,14 @@ export class PhoneListing {
    * that finds few cards then costs one pass over the table, not two.
    */
   private async readHead(criteria: ListingCriteria): Promise<Head> {
-    if (searchWords(criteria.search_filter).length > 0) await this.filling;
-    const head = await this.read(criteria, 0);
+    const head = await this.readFirst(criteria);
     const length = head.length < CHUNK_SIZE ? head.length : await this.count(criteria);
     return { head, length };
+  }
+
+  private async readFirst(criteria: ListingCriteria): Promise<ListingCard[]> {
+    if (searchWords(criteria.search_filter).length > 0) await this.filling;
+    return this.read(criteria, 0);
   }
 
   private async count(criteria: ListingCriteria): Promise<number> {
