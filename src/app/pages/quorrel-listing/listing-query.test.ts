@@ -230,23 +230,29 @@ describe('PhoneListing', () => {
   it('shows a full first window while the cards are still being counted', async () => {
     const db = many(CHUNK_SIZE * 2 + 1);
     const inner = store(db);
-    let countNow!: () => void;
-    const counting = new Promise<void>((resolve) => (countNow = resolve));
+    const counts: (() => void)[] = [];
     const listing = new PhoneListing({
       ...inner,
       get: async (sql, params) => {
-        if (sql.includes('count(*)')) await counting;
+        if (sql.includes('count(*)')) await new Promise<void>((resolve) => counts.push(resolve));
         return inner.get(sql, params);
       },
     });
 
     const loading = listing.load(latest);
-    await until(() => listing.card(0) !== undefined);
+    await until(() => counts.length === 1);
+    expect(listing.card(0)?.id).toBe(all(db, windowStatement(latest, 0, 1))[0]['id']);
     expect(listing.length()).toBe(CHUNK_SIZE);
-    countNow();
+    counts[0]();
     await loading;
     expect(listing.length()).toBe(CHUNK_SIZE * 2 + 1);
-    expect(listing.card(0)?.id).toBe(all(db, windowStatement(latest, 0, 1))[0]['id']);
+
+    // Filtered anew, the list shown meanwhile keeps its length: a scrolled view keeps its place.
+    const refiltering = listing.refilter(latest);
+    await until(() => counts.length === 2);
+    expect(listing.length()).toBe(CHUNK_SIZE * 2 + 1);
+    counts[1]();
+    await refiltering;
     db.close();
   });
 

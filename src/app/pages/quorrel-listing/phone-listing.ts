@@ -144,7 +144,8 @@ export class PhoneListing {
         length = head.length;
       } else {
         if (generation !== this.generation) return;
-        this.present(criteria, head.length, new Map([[0, head]]));
+        // Never shorter than the list shown: a view near the window's end keeps its place.
+        this.present(criteria, Math.max(head.length, this.length()), new Map([[0, head]]));
         length = await this.count(criteria);
       }
     } else {
