@@ -173,8 +173,8 @@ const READ_MARKS = `(() => {
 /**
  * The bare client, in the same tab once the app is closed: a plain file of the same origin starts
  * the app's database worker on the same database, opens the same socket with the same
- * subscription, maps each delivered page to rows and inserts it with one prepared statement in one
- * transaction (into a table of the same shape). Timed, like the app, from navigation start to the
+ * subscription, reads it at the app's pace, maps each delivered page to rows and inserts it with one
+ * prepared statement in one transaction (into a table of the same shape). Timed, like the app, from navigation start to the
  * last commit.
  */
 const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
@@ -227,33 +227,45 @@ const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
   const address = (path) => (typeof path === 'string' && path !== '' ? basepath + path : null);
   // Its script runs at once on a page of its own; the wait for the test driver is not counted.
   const offset = performance.getEntriesByType('navigation')[0].domInteractive - started;
-  return await new Promise((resolve, reject) => {
-    const socket = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/listen');
-    let stored = 0;
-    let tail = Promise.resolve();
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'subscribe', sub: 1, collection: 'quorrel', minMod: 0, inclusive: false }));
-    socket.onclose = (event) => {
-      if (stored < cards) reject(new Error('bare socket closed (' + event.code + ') after ' + stored + ' cards'));
-    };
-    socket.onmessage = (event) => {
-      const message = JSON.parse(event.data);
-      if (message.type !== 'batch') return;
-      const rows = message.changes.map((c) => {
-        const landscape = !!c.has_landscape && typeof c.photo_landscape === 'string';
-        return [c._id, c.mod, c.category ?? null, c.group ?? null, c.species ?? null, c.quorrel ?? null,
-          address(c.photo_thumbnail), address(c.photo_full), c.photo_credit ?? null, address(c.audio_path),
-          0, c.verified === true ? 1 : 0, landscape ? 1 : 0, landscape ? basepath + c.photo_landscape : null];
-      });
-      tail = tail.then(() => call({ op: 'each', sql: insert, rows })).then(() => {
-        stored += rows.length;
-        if (stored >= cards) {
-          socket.close();
-          const took = performance.now() + offset;
-          call({ op: 'query', sql: 'DROP TABLE bare_quorrel', params: [] }).then(() => resolve(took), reject);
-        }
-      }, reject);
-    };
-  });
+  // Read as the app reads: the next message only while at most two pages are being stored, so
+  // unread pages wait in the network stack instead of piling up parsed in the page.
+  const stream = new WebSocketStream(location.origin.replace(/^http/, 'ws') + '/api/listen');
+  const { readable, writable } = await stream.opened;
+  await writable.getWriter().write(JSON.stringify({ type: 'subscribe', sub: 1, collection: 'quorrel', minMod: 0, inclusive: false }));
+  const reader = readable.getReader();
+  const storing = new Set();
+  let received = 0;
+  let failed;
+  while (received < cards) {
+    if (failed) throw failed;
+    if (storing.size >= 2) {
+      await Promise.race(storing);
+      continue;
+    }
+    const { value, done } = await reader.read();
+    if (done) throw new Error('bare socket closed after ' + received + ' cards');
+    const message = JSON.parse(value);
+    if (message.type !== 'batch') continue;
+    const rows = message.changes.map((c) => {
+      const landscape = !!c.has_landscape && typeof c.photo_landscape === 'string';
+      return [c._id, c.mod, c.category ?? null, c.group ?? null, c.species ?? null, c.quorrel ?? null,
+        address(c.photo_thumbnail), address(c.photo_full), c.photo_credit ?? null, address(c.audio_path),
+        0, c.verified === true ? 1 : 0, landscape ? 1 : 0, landscape ? basepath + c.photo_landscape : null];
+    });
+    received += rows.length;
+    // The worker runs the pages in the order they were sent.
+    const page = call({ op: 'each', sql: insert, rows }).then(
+      () => storing.delete(page),
+      (error) => { failed = error; storing.delete(page); },
+    );
+    storing.add(page);
+  }
+  await Promise.all(storing);
+  if (failed) throw failed;
+  const took = performance.now() + offset;
+  stream.close();
+  await call({ op: 'query', sql: 'DROP TABLE bare_quorrel', params: [] });
+  return took;
 })`;
 
 interface SamplingNode {
