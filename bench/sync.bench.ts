@@ -173,9 +173,9 @@ const READ_MARKS = `(() => {
 /**
  * The bare client, in the same tab once the app is closed: a plain file of the same origin starts
  * the app's database worker on the same database, opens the same socket with the same
- * subscription, reads it at the app's pace, maps each delivered page to rows and inserts it with one
- * prepared statement in one transaction (into a table of the same shape). Timed, like the app, from navigation start to the
- * last commit.
+ * subscription, reads it at the app's pace, maps each delivered page to rows and inserts it with
+ * one prepared statement in one transaction (into a table of the same shape). Timed, like the app,
+ * from navigation start to the last commit.
  */
 const BARE_CLIENT = `(async ({ cards, basepath, workerUrl }) => {
   let worker;

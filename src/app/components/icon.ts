@@ -18,7 +18,7 @@ interface IconElement extends HTMLElement {
 /**
  * The toolkit's icon element, defined from the toolkit's own build. The framework package's
  * wrapper defines it from the icon package instead, a second copy of the element with a component
- * runtime of its own: some 7 kB compressed on every first screen, for an element the toolkit's
+ * runtime of its own: about 4 kB compressed on every first screen, for an element the toolkit's
  * components already carry. Icons are looked up by name among those `registerIcons` added.
  */
 @Component({
