@@ -10,9 +10,6 @@ import { defineCustomElement } from '@ionic/core/components/ion-icon.js';
 
 interface IconElement extends HTMLElement {
   name?: string;
-  src?: string;
-  color?: string;
-  size?: string;
 }
 
 /**
@@ -33,23 +30,11 @@ export class Icon {
 
   constructor() {
     defineCustomElement();
-    // The element draws itself; the inputs go straight to it.
+    // The element draws itself; the name goes straight to it.
     inject(ChangeDetectorRef).detach();
   }
 
   @Input() set name(value: string | undefined) {
     this.el.name = value;
-  }
-
-  @Input() set src(value: string | undefined) {
-    this.el.src = value;
-  }
-
-  @Input() set color(value: string | undefined) {
-    this.el.color = value;
-  }
-
-  @Input() set size(value: string | undefined) {
-    this.el.size = value;
   }
 }
