@@ -72,9 +72,8 @@ export function whenSettled(
 /**
  * When the app shell's service worker may register: once the first screen has settled, and on
  * the phone once the card listener has first caught up (or cannot reach the backend, or there is
- * no database to fill). Its prefetch of every file, and the worker process
- * it starts, would otherwise share the line and the phone's memory with a first fill of many
- * cards. `thenWhen` is waited for after that (the page's downloads going quiet, the worker's
+ * no database to fill). Its prefetch of every file, and the worker process it starts, would
+ * otherwise share the line and the phone's memory with a first fill of many cards. `thenWhen` is waited for after that (the page's downloads going quiet, the worker's
  * script within reach). Made where injection works (an app initializer).
  */
 export function shellWorkerStrategy(
