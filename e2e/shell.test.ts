@@ -69,9 +69,13 @@ test.describe('web phone container', () => {
           ),
       )
       .toBe(6);
-    await page
-      .locator('ion-menu')
-      .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
     await page.waitForTimeout(400);
     await snap(page, 'phone-menu');
     // A menu entry opens its screen as a new root: nothing to go back to.

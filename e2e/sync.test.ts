@@ -97,12 +97,14 @@ test.describe('a refresh outlives the app', () => {
     const address = publicAddress(server, objectPath);
     const before = await storedFile(server, objectPath);
     await openSyncedPhoneListing(page, server, '/quorrel-listing', serverCards(server)[0].id);
-    await expect
-      .poll(() => phoneCachedDigest(page, address), { timeout: 30_000 })
-      .toBe(sha256(before.bytes));
+    // The first fill's refreshes drop cached files and queue them again: the photo counts as
+    // cached only once they have all been handed out, else the change below finds it absent.
     await expect
       .poll(() => phoneQuery(page, 'SELECT count(*) AS n FROM quorrel WHERE refresh = 1'))
       .toEqual([{ n: 0 }]);
+    await expect
+      .poll(() => phoneCachedDigest(page, address), { timeout: 30_000 })
+      .toBe(sha256(before.bytes));
 
     // A new photograph at the same path, and the card saved with it.
     const picture = await sharp({

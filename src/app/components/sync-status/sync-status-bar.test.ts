@@ -2,7 +2,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { getTestBed, TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveTemplatesBeside } from '../../../test-support/component-resources';
 import { until } from '../../../test-support/until';
 import { KEY_VALUE_STORE, KeyValueStorePort } from '../../platform/key-value-store';
@@ -16,7 +16,10 @@ beforeAll(async () => {
   await resolveTemplatesBeside(import.meta.url);
 });
 
-afterEach(() => TestBed.resetTestingModule());
+afterEach(() => {
+  TestBed.resetTestingModule();
+  vi.useRealTimers();
+});
 
 /** The bar over a store, a network that can drop and a table holding `cloudCards` cards. */
 function showBar(stored: Record<string, string>, cloudCards: number) {
@@ -57,12 +60,14 @@ function showBar(stored: Record<string, string>, cloudCards: number) {
 
 describe('SyncStatusBar', () => {
   it('remembers when the cards were brought up to date, and says so when offline', async () => {
+    // The text names the day relative to now: the clock is pinned to the same afternoon.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 11, 23, 15, 40) });
     const at = new Date(2026, 11, 23, 8, 15).getTime();
     const { status, text, goOffline, stored } = showBar({ [SYNCED_AT_KEY]: String(at) }, 60);
     expect(status.lastSyncedAt()).toBe(at);
     expect(await text()).toBe('');
     goOffline();
-    expect(await text()).toMatch(/^Offline · cards from (today|yesterday|\d+ \w+) 08:15$/);
+    expect(await text()).toBe('Offline · cards from today 08:15');
     status.caughtUp(at + 3_600_000);
     await text();
     expect(stored[SYNCED_AT_KEY]).toBe(String(at + 3_600_000));

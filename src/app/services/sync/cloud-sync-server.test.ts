@@ -26,6 +26,8 @@ let phoneDir: string;
 let server: Server;
 let port: number;
 let delivered: number;
+/** While set, batches after the first wait for it: a sync held between its pages. */
+let holdLaterBatches: Promise<void> | null = null;
 const phones: { sync: CloudSync; sql: NodeSqlPort }[] = [];
 
 async function serve(): Promise<void> {
@@ -45,6 +47,7 @@ beforeEach(async () => {
   phoneDir = mkdtempSync(join(tmpdir(), 'qrl-sync-phone-'));
   port = 0;
   delivered = 0;
+  holdLaterBatches = null;
   await serve();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -73,7 +76,12 @@ async function startPhone() {
     backend.listen(
       collection,
       options,
-      (batch) => ((delivered += batch.length), onBatch(batch)),
+      (batch, info) => {
+        const first = delivered === 0;
+        delivered += batch.length;
+        const hold = holdLaterBatches;
+        return hold && !first ? hold.then(() => onBatch(batch, info)) : onBatch(batch, info);
+      },
       onError,
     );
   const sql = new NodeSqlPort({ directory: phoneDir });
@@ -173,8 +181,15 @@ describe('sync against the real server', () => {
         fields: card(1_700_000_000 + Math.floor(i / 7), `Kept ${i}`),
       })),
     );
+    let release = () => undefined as void;
+    holdLaterBatches = new Promise((resolve) => (release = resolve));
     const phone = await startPhone();
+    // The first page is stored and the next one held when the server goes down.
+    await until(async () => (await phone.count()) > 1);
+    expect(await phone.count()).toBeLessThan(2_001);
     await server.close();
+    release();
+    holdLaterBatches = null;
     await new Promise((resolve) => setTimeout(resolve, 300));
     await serve();
     await until(async () => (await phone.count()) === 2_001);
