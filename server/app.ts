@@ -19,6 +19,10 @@ import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security
 import { webAppPlugin } from './plugins/web-app';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
+import { DocumentSaves } from './history/document-saves';
+import { KeptFiles, sweepKeptFiles } from './history/kept-files';
+import { RevisionLog, type Retention } from './history/revision-log';
+import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
   dataDir: string;
@@ -58,6 +62,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
   print?: (line: string) => void;
+  /** Earlier versions kept per document: every one (the default), a count, or 0 for none. */
+  revisionsKept?: Retention;
 }
 
 export interface ServerInfo {
@@ -65,6 +71,8 @@ export interface ServerInfo {
   settingsFile: string;
   hub: ListenerHub;
   store: DocumentStore;
+  /** The one save path (the documents routes, restores; imports use it too). */
+  saves: DocumentSaves;
 }
 
 declare module 'fastify' {
@@ -118,6 +126,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store = DocumentStore.open(paths.documents);
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
+  const retention = options.revisionsKept ?? 'all';
+  const history =
+    retention === 0
+      ? undefined
+      : { log: RevisionLog.attach(store, retention), kept: new KeptFiles(files) };
+  const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
@@ -145,9 +159,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settingsFile: password.settingsFile,
     hub,
     store,
+    saves,
   });
   app.setErrorHandler(replyWithError);
+  const stopSweeps = history
+    ? sweepKeptFiles(history, now, (error) =>
+        app.log.error({ err: error }, 'sweeping kept files failed'),
+      )
+    : () => undefined;
   app.addHook('onClose', async () => {
+    stopSweeps();
     hub.close();
     store.close();
   });
@@ -173,6 +194,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
     store,
+    saves,
     auth,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
@@ -182,7 +204,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sockets: limits.sockets,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
-  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
+  await app.register(revisionsPlugin, { saves, auth, history });
+  await app.register(filesPlugin, {
+    files,
+    auth,
+    bucket,
+    maxUploadBytes,
+    history: history && { saves, kept: history.kept },
+  });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {

@@ -86,8 +86,8 @@ export class AuthService {
     return this.tokens.issue('admin', username);
   }
 
-  /** Throws unless the Authorization header carries a live admin token. */
-  requireAdmin(authorization: string | undefined): void {
+  /** Throws unless the Authorization header carries a live admin token; gives its account. */
+  requireAdmin(authorization: string | undefined): string {
     const token = bearer(authorization);
     if (!token) {
       throw new HttpError(
@@ -102,6 +102,7 @@ export class AuthService {
     if (check.kind !== 'admin') {
       throw new HttpError(403, 'An anonymous sign-in may only read; sign in as administrator.');
     }
+    return check.subject;
   }
 
   signOut(authorization: string | undefined): void {

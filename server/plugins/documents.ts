@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import type { DocumentSaves } from '../history/document-saves';
 import { HttpError } from '../http-error';
 import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
 import {
@@ -11,6 +12,7 @@ import {
 
 export interface DocumentsPluginOptions {
   store: DocumentStore;
+  saves: DocumentSaves;
   auth: AuthService;
   maxDocumentBytes: number;
 }
@@ -26,7 +28,7 @@ const written = {
 
 /** One-document reads (public) and writes (administrator only). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
-  const { store, auth } = opts;
+  const { store, saves, auth } = opts;
   const write = {
     bodyLimit: opts.maxDocumentBytes,
     schema: { response: { 200: written, 201: written } },
@@ -50,8 +52,13 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const written = await store.putSoon(collection, id, checkBody(request.body));
-      return { id: written.id, mod: written.mod };
+      const { write } = await saves.save({
+        collection,
+        id,
+        fields: checkBody(request.body),
+        account: auth.requireAdmin(request.headers.authorization),
+      });
+      return { id: write.id, mod: write.mod };
     },
   );
 
@@ -60,13 +67,17 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const written = await store.addSoon(collection, checkBody(request.body));
-      return reply.code(201).send({ id: written.id, mod: written.mod });
+      const { write } = await saves.save({
+        collection,
+        fields: checkBody(request.body),
+        account: auth.requireAdmin(request.headers.authorization),
+      });
+      return reply.code(201).send({ id: write.id, mod: write.mod });
     },
   );
 };
 
-function checkParams(params: Params): { collection: CollectionName; id: string } {
+export function checkParams(params: Params): { collection: CollectionName; id: string } {
   if (!isCollectionName(params.collection)) {
     throw new HttpError(
       400,

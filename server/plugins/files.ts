@@ -2,6 +2,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
 import { parseByteRange } from '../files/byte-range';
 import type { FileStore } from '../files/file-store';
+import type { DocumentSaves } from '../history/document-saves';
+import type { KeptFiles } from '../history/kept-files';
 import {
   acceptedMediaType,
   MEDIA_TYPES,
@@ -15,6 +17,8 @@ export interface FilesPluginOptions {
   auth: AuthService;
   bucket: string;
   maxUploadBytes: number;
+  /** Keeps the bytes that kept versions of documents name; absent when none are kept. */
+  history?: { saves: DocumentSaves; kept: KeptFiles };
 }
 
 const stored = {
@@ -32,7 +36,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Uploads (administrator only) and public downloads with ranges and ETags. */
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, opts) => {
-  const { files, auth, bucket, maxUploadBytes } = opts;
+  const { files, auth, bucket, maxUploadBytes, history } = opts;
   // Raw uploads arrive as bytes; JSON ones ({contentType, data}) go through the JSON parser.
   app.addContentTypeParser(RAW_TYPES, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
@@ -70,7 +74,11 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
           `The data is not ${describe(type)}, though it is declared as one.`,
         );
       }
+      await history?.saves.beforeUpload(objectPath);
       await files.write(objectPath, bytes);
+      // Kept at once, so the save that names these bytes finds them kept (one that never comes
+      // leaves a copy the sweep removes).
+      await history?.kept.keep([objectPath]);
       return { path: objectPath, contentType: type, size: bytes.length };
     },
   );

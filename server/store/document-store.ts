@@ -20,7 +20,15 @@ export interface DocumentWrite extends StoredDocument {
   /** Whether the document existed before this write, and its `mod` then. */
   existed: boolean;
   previousMod: number | null;
+  /** What the writer passed along for the hooks run inside the write (who saved, for revisions). */
+  note?: object;
 }
+
+/**
+ * Runs inside a write's transaction, after the document is written, with the version it replaced;
+ * what it writes commits or fails with the document (revisions are kept this way).
+ */
+export type TransactionHook = (write: DocumentWrite, replaced: StoredDocument | undefined) => void;
 
 /** Where a page of documents by (`mod`, id) starts: after this position, exclusive. */
 export interface PagePosition {
@@ -40,6 +48,7 @@ interface QueuedWrite {
 /** Documents of both collections in one SQLite table, indexed by `mod` for the listeners. */
 export class DocumentStore {
   private readonly listeners: WriteListener[] = [];
+  private readonly hooks: TransactionHook[] = [];
   private readonly statements;
   private queued: QueuedWrite[] = [];
 
@@ -80,8 +89,8 @@ export class DocumentStore {
       countFrom: db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod >= ?',
       ),
-      previousMod: db.prepare<[string, string], { mod: number | null }>(
-        'SELECT mod FROM documents WHERE collection = ? AND id = ?',
+      previous: db.prepare<[string, string], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND id = ?',
       ),
       upsert: db.prepare<[string, string, number | null, string]>(
         `INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)
@@ -104,6 +113,16 @@ export class DocumentStore {
   /** Called after every write, in the order of the writes. */
   onWrite(listener: WriteListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Adds a hook every write runs inside its transaction. */
+  withinWrites(hook: TransactionHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** The database file's handle, for tables kept beside the documents and written by hooks. */
+  get database(): Database.Database {
+    return this.db;
   }
 
   get(collection: CollectionName, id: string): StoredDocument | undefined {
@@ -151,13 +170,18 @@ export class DocumentStore {
     collection: CollectionName,
     id: string,
     fields: Record<string, unknown>,
+    note?: object,
   ): Promise<DocumentWrite> {
-    return this.enqueue(() => this.replaceOne(toWrite(collection, id, fields)));
+    return this.enqueue(() => this.replaceOne({ ...toWrite(collection, id, fields), note }));
   }
 
   /** `add`, committed like `putSoon`. */
-  addSoon(collection: CollectionName, fields: Record<string, unknown>): Promise<DocumentWrite> {
-    return this.enqueue(() => this.insertNew(collection, fields));
+  addSoon(
+    collection: CollectionName,
+    fields: Record<string, unknown>,
+    note?: object,
+  ): Promise<DocumentWrite> {
+    return this.enqueue(() => this.insertNew(collection, fields, note));
   }
 
   /** Writes many documents in one transaction (demo content, imports). */
@@ -213,13 +237,18 @@ export class DocumentStore {
   }
 
   /** Inserts under a new id, drawing again on the rare clash. */
-  private insertNew(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
+  private insertNew(
+    collection: CollectionName,
+    fields: Record<string, unknown>,
+    note?: object,
+  ): DocumentWrite {
     for (let attempt = 0; ; attempt++) {
-      const write = toWrite(collection, newDocumentId(), fields);
+      const write = { ...toWrite(collection, newDocumentId(), fields), note };
       try {
-        this.db.transaction(() =>
-          this.statements.insert.run(collection, write.id, write.mod, write.body),
-        )();
+        this.db.transaction(() => {
+          this.statements.insert.run(collection, write.id, write.mod, write.body);
+          for (const hook of this.hooks) hook(write, undefined);
+        })();
         return write;
       } catch (error) {
         const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -230,11 +259,13 @@ export class DocumentStore {
 
   /** Reads the previous `mod` and writes; callers hold a transaction so nothing slips in between. */
   private replaceOne(write: DocumentWrite): DocumentWrite {
-    const previous = this.statements.previousMod.get(write.collection, write.id);
+    const previous = this.statements.previous.get(write.collection, write.id);
     this.statements.upsert.run(write.collection, write.id, write.mod, write.body);
-    return previous
+    const done = previous
       ? { ...write, existed: true, previousMod: previous.mod }
       : { ...write, existed: false, previousMod: null };
+    for (const hook of this.hooks) hook(done, previous);
+    return done;
   }
 
   private announce(writes: DocumentWrite[]): void {
