@@ -76,12 +76,13 @@ declare module 'fastify' {
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
 const DEMO_MISSING =
-  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * Whether the demo generator's image and sound tools are installed: they are development
- * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ * Whether the demo generator's tools are installed: the sound encoder is a development package
+ * (the image library is not: imports cut photographs with it). Missing, demo content is refused
+ * when the operator asked for it, else left out.
  */
 async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {

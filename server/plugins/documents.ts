@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
 import { HttpError } from '../http-error';
-import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
+import { saveDocument } from '../documents/save-document';
+import { documentIdProblem } from '../store/document-rules';
 import {
   documentJson,
   isCollectionName,
@@ -50,8 +51,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const written = await store.putSoon(collection, id, checkBody(request.body));
-      return { id: written.id, mod: written.mod };
+      return saveDocument(store, collection, id, request.body);
     },
   );
 
@@ -60,8 +60,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const written = await store.addSoon(collection, checkBody(request.body));
-      return reply.code(201).send({ id: written.id, mod: written.mod });
+      return reply.code(201).send(await saveDocument(store, collection, null, request.body));
     },
   );
 };
@@ -78,10 +77,4 @@ function checkParams(params: Params): { collection: CollectionName; id: string }
     if (problem) throw new HttpError(400, problem);
   }
   return { collection: params.collection, id: params.id ?? '' };
-}
-
-function checkBody(body: unknown): Record<string, unknown> {
-  const problem = documentBodyProblem(body);
-  if (problem) throw new HttpError(400, problem);
-  return body as Record<string, unknown>;
 }
