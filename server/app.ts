@@ -54,7 +54,7 @@ export interface ServerOptions {
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
   print?: (line: string) => void;
@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
