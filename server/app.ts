@@ -146,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hub,
     store,
   });
+  app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
   app.addHook('onClose', async () => {
     hub.close();
