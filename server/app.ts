@@ -54,7 +54,7 @@ export interface ServerOptions {
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
   print?: (line: string) => void;
@@ -116,7 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
@@ -147,6 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hub,
     store,
   });
+  app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
   app.addHook('onClose', async () => {
     hub.close();

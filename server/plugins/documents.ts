@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
 import { HttpError } from '../http-error';
 import { saveDocument } from '../documents/save-document';
 import { documentIdProblem } from '../store/document-rules';
@@ -25,16 +26,17 @@ const written = {
   properties: { id: { type: 'string' }, mod: { type: ['integer', 'null'] } },
 } as const;
 
-/** One-document reads (public) and writes (administrator only). */
+/** One-document reads (public) and writes (accounts whose role may write). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
   const { store, auth } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   const write = {
     bodyLimit: opts.maxDocumentBytes,
     schema: { response: { 200: written, 201: written } },
     config: { bodyName: 'The document' },
     // Checked before the body is read, so a refused write costs no parsing.
     onRequest: async (request: FastifyRequest) => {
-      auth.requireAdmin(request.headers.authorization);
+      await checkWriter(request);
       checkParams(request.params as Params);
     },
   };
