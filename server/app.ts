@@ -58,7 +58,7 @@ export interface ServerOptions {
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
   print?: (line: string) => void;
@@ -84,12 +84,13 @@ declare module 'fastify' {
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
 const DEMO_MISSING =
-  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * Whether the demo generator's image and sound tools are installed: they are development
- * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ * Whether the demo generator's tools are installed: the sound encoder is a development package
+ * (the image library is not: imports cut photographs with it). Missing, demo content is refused
+ * when the operator asked for it, else left out.
  */
 async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {
@@ -123,7 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
@@ -161,6 +162,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     store,
     saves,
   });
+  app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
   const stopSweeps = history
     ? sweepKeptFiles(history, now, (error) =>

@@ -103,10 +103,8 @@ export class DocumentSaves {
         for (const [path, digest] of files) {
           if (await history.kept.putBack(path, digest)) putBack.push(path);
         }
+        // The store stamps a new `mod`, so every phone takes it as the newest version.
         const fields = JSON.parse(old.body) as Record<string, unknown>;
-        const nowSeconds = Math.round(this.options.now() / 1000);
-        // Above the version it replaces, so every phone takes it as the newer one.
-        fields['mod'] = Math.max(nowSeconds, current?.mod ?? 0);
         const saved = await this.write({ ...request, fields }, { restoredFrom: revision, present });
         return { ...saved, filesPutBack: putBack };
       } catch (error) {

@@ -1,8 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
+import { accountOf } from '../auth/roles';
 import type { DocumentSaves } from '../history/document-saves';
 import { HttpError } from '../http-error';
-import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
+import { saveDocument } from '../documents/save-document';
+import { documentIdProblem } from '../store/document-rules';
 import {
   documentJson,
   isCollectionName,
@@ -26,16 +29,17 @@ const written = {
   properties: { id: { type: 'string' }, mod: { type: ['integer', 'null'] } },
 } as const;
 
-/** One-document reads (public) and writes (administrator only). */
+/** One-document reads (public) and writes (accounts whose role may write). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
   const { store, saves, auth } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   const write = {
     bodyLimit: opts.maxDocumentBytes,
     schema: { response: { 200: written, 201: written } },
     config: { bodyName: 'The document' },
     // Checked before the body is read, so a refused write costs no parsing.
     onRequest: async (request: FastifyRequest) => {
-      auth.requireAdmin(request.headers.authorization);
+      await checkWriter(request);
       checkParams(request.params as Params);
     },
   };
@@ -52,13 +56,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const { write } = await saves.save({
-        collection,
-        id,
-        fields: checkBody(request.body),
-        account: auth.requireAdmin(request.headers.authorization),
-      });
-      return { id: write.id, mod: write.mod };
+      return saveDocument(saves, collection, id, request.body, accountOf(request).name);
     },
   );
 
@@ -67,12 +65,10 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const { write } = await saves.save({
-        collection,
-        fields: checkBody(request.body),
-        account: auth.requireAdmin(request.headers.authorization),
-      });
-      return reply.code(201).send({ id: write.id, mod: write.mod });
+      const account = accountOf(request).name;
+      return reply
+        .code(201)
+        .send(await saveDocument(saves, collection, null, request.body, account));
     },
   );
 };
@@ -89,10 +85,4 @@ export function checkParams(params: Params): { collection: CollectionName; id: s
     if (problem) throw new HttpError(400, problem);
   }
   return { collection: params.collection, id: params.id ?? '' };
-}
-
-function checkBody(body: unknown): Record<string, unknown> {
-  const problem = documentBodyProblem(body);
-  if (problem) throw new HttpError(400, problem);
-  return body as Record<string, unknown>;
 }

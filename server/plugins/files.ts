@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
 import { parseByteRange } from '../files/byte-range';
 import type { FileStore } from '../files/file-store';
 import type { DocumentSaves } from '../history/document-saves';
@@ -34,9 +35,10 @@ const stored = {
 const RAW_TYPES = ['image/jpeg', 'image/jpg', 'image/png', 'audio/mpeg', 'audio/mp3'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Uploads (administrator only) and public downloads with ranges and ETags. */
+/** Uploads (accounts whose role may write) and public downloads with ranges and ETags. */
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, opts) => {
   const { files, auth, bucket, maxUploadBytes, history } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   // Raw uploads arrive as bytes; JSON ones ({contentType, data}) go through the JSON parser.
   app.addContentTypeParser(RAW_TYPES, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
@@ -51,7 +53,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
       schema: { response: { 200: stored } },
       config: { bodyName: 'The upload', sizeLimit: maxUploadBytes },
       onRequest: async (request: FastifyRequest) => {
-        auth.requireAdmin(request.headers.authorization);
+        await checkWriter(request);
         checkPath((request.params as { '*': string })['*']);
       },
     },

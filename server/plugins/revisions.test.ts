@@ -236,18 +236,19 @@ describe('revisions and restore', () => {
   });
 
   it('keeps the version in the same transaction as the write: one fails, both fail', async () => {
-    await c.save('quorrel', 'atomic', { mod: MOD, n: 1 });
+    await c.save('quorrel', 'atomic', { n: 1 });
+    const before = await c.read('quorrel', 'atomic');
     const db = c.server.app.quorrel.store.database;
     db.exec(
       `CREATE TRIGGER refuse BEFORE INSERT ON revisions BEGIN SELECT RAISE(ABORT, 'no'); END`,
     );
     try {
-      const failed = await c.call('PUT', '/api/docs/quorrel/atomic', { mod: MOD + 1, n: 2 });
+      const failed = await c.call('PUT', '/api/docs/quorrel/atomic', { n: 2 });
       expect(failed.status).toBe(500);
     } finally {
       db.exec('DROP TRIGGER refuse');
     }
-    expect(await c.read('quorrel', 'atomic')).toEqual({ mod: MOD, n: 1 });
+    expect(await c.read('quorrel', 'atomic')).toEqual(before);
     expect((await c.revisions('quorrel', 'atomic')).revisions).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
+import { accountOf } from '../auth/roles';
 import type { DocumentSaves } from '../history/document-saves';
 import type { KeptFiles } from '../history/kept-files';
 import type { Revision, RevisionLog } from '../history/revision-log';
@@ -31,13 +33,14 @@ const restored = {
 } as const;
 
 /**
- * A document's kept versions, their files, and restoring one (editors and administrators): the
- * versions may hold what someone removed on purpose, so reading them needs a login too.
+ * A document's kept versions, their files, and restoring one, for the accounts that may write: the
+ * versions may hold what someone removed on purpose, so reading them needs that sign-in too.
  */
 export const revisionsPlugin: FastifyPluginAsync<RevisionsPluginOptions> = async (app, opts) => {
   const { saves, auth } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   const signedIn = async (request: FastifyRequest) => {
-    auth.requireAdmin(request.headers.authorization);
+    await checkWriter(request);
     checkParams(request.params as Params);
   };
   const kept = () => {
@@ -94,8 +97,7 @@ export const revisionsPlugin: FastifyPluginAsync<RevisionsPluginOptions> = async
       const { collection, id } = checkParams(request.params);
       const revision = revisionNumber(request.params.revision);
       kept();
-      const account = auth.requireAdmin(request.headers.authorization);
-      const done = await saves.restore(collection, id, revision, account);
+      const done = await saves.restore(collection, id, revision, accountOf(request).name);
       return {
         id: done.write.id,
         mod: done.write.mod,

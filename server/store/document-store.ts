@@ -39,8 +39,13 @@ export interface PagePosition {
 
 type WriteListener = (write: DocumentWrite) => void;
 
+export interface DocumentStoreOptions {
+  /** Milliseconds since 1970: the clock saves are stamped with. */
+  now?: () => number;
+}
+
 interface QueuedWrite {
-  run: () => DocumentWrite;
+  run: (mod: number) => DocumentWrite;
   resolve: (write: DocumentWrite) => void;
   reject: (error: unknown) => void;
 }
@@ -51,8 +56,13 @@ export class DocumentStore {
   private readonly hooks: TransactionHook[] = [];
   private readonly statements;
   private queued: QueuedWrite[] = [];
+  private readonly now: () => number;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    options: DocumentStoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
     db.pragma('journal_mode = WAL');
     // FULL: a write answered as saved is on the disk, also after a power cut. Writes are an
     // administrator's saves, few enough that the wait for the disk costs nothing anyone notices.
@@ -103,11 +113,15 @@ export class DocumentStore {
       countIn: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM documents WHERE collection = ?',
       ),
+      // One index lookup per collection: the index leads with the collection.
+      highest: db.prepare<[string], { mod: number | null }>(
+        'SELECT max(mod) AS mod FROM documents WHERE collection = ?',
+      ),
     };
   }
 
-  static open(file: string): DocumentStore {
-    return new DocumentStore(new Database(file));
+  static open(file: string, options: DocumentStoreOptions = {}): DocumentStore {
+    return new DocumentStore(new Database(file), options);
   }
 
   /** Called after every write, in the order of the writes. */
@@ -148,22 +162,22 @@ export class DocumentStore {
     return statement.get(collection, minMod)?.n ?? 0;
   }
 
-  /** Replaces the document whole, creating it when absent. */
+  /**
+   * Replaces the document whole, creating it when absent, with the `mod` it carries: for copies
+   * of stored documents and tests that set the order by hand, never for a writer's save.
+   */
   put(collection: CollectionName, id: string, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.replaceOne(toWrite(collection, id, fields)))();
-    this.announce([write]);
-    return write;
-  }
-
-  /** Creates a document under a new id. */
-  add(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.insertNew(collection, fields))();
+    const mod = typeof fields['mod'] === 'number' ? fields['mod'] : null;
+    const write = this.db.transaction(() =>
+      this.replaceOne(toWrite(collection, id, fields, mod)),
+    )();
     this.announce([write]);
     return write;
   }
 
   /**
-   * `put`, committed with the other writes of this turn of the event loop: one transaction and
+   * A save: replaces the document whole (creating it when absent) with a `mod` stamped by this
+   * server, committed with the other writes of this turn of the event loop: one transaction and
    * one wait for the disk for all of them, answered once it is on the disk.
    */
   putSoon(
@@ -172,23 +186,38 @@ export class DocumentStore {
     fields: Record<string, unknown>,
     note?: object,
   ): Promise<DocumentWrite> {
-    return this.enqueue(() => this.replaceOne({ ...toWrite(collection, id, fields), note }));
+    return this.enqueue((mod) =>
+      this.replaceOne({ ...toWrite(collection, id, fields, mod), note }),
+    );
   }
 
-  /** `add`, committed like `putSoon`. */
+  /** A save under a new id, stamped and committed like `putSoon`. */
   addSoon(
     collection: CollectionName,
     fields: Record<string, unknown>,
     note?: object,
   ): Promise<DocumentWrite> {
-    return this.enqueue(() => this.insertNew(collection, fields, note));
+    return this.enqueue((mod) => this.insertNew(collection, fields, mod, note));
   }
 
-  /** Writes many documents in one transaction (demo content, imports). */
+  /**
+   * Writes many documents in one transaction (demo content, imports). A given `mod` is kept where
+   * it sits between the highest stored and the clock (so demo cards keep their spread over the
+   * past days on an empty store); anything else is stamped like a save.
+   */
   putMany(collection: CollectionName, docs: { id: string; fields: Record<string, unknown> }[]) {
-    const writes = this.db.transaction(() =>
-      docs.map((doc) => this.replaceOne(toWrite(collection, doc.id, doc.fields))),
-    )();
+    const writes = this.db.transaction(() => {
+      const floor = this.highestMod();
+      const stamp = this.stampFrom(floor);
+      return docs.map((doc) => {
+        const given = doc.fields['mod'];
+        const kept =
+          Number.isSafeInteger(given) && Number(given) >= floor && Number(given) <= stamp;
+        return this.replaceOne(
+          toWrite(collection, doc.id, doc.fields, kept ? Number(given) : stamp),
+        );
+      });
+    })();
     this.announce(writes);
   }
 
@@ -203,7 +232,25 @@ export class DocumentStore {
     this.db.close();
   }
 
-  private enqueue(run: () => DocumentWrite): Promise<DocumentWrite> {
+  /** The highest `mod` stored in either collection, or 0 in an empty store. */
+  private highestMod(): number {
+    let highest = 0;
+    for (const collection of COLLECTIONS) {
+      highest = Math.max(highest, this.statements.highest.get(collection)?.mod ?? 0);
+    }
+    return highest;
+  }
+
+  /**
+   * The `mod` of a save: this server's clock in whole seconds, never below the highest stored,
+   * so neither a clock stepped back nor a stored value ahead of it lets a later save sort before
+   * one a phone already holds.
+   */
+  private stampFrom(highest: number): number {
+    return Math.max(Math.floor(this.now() / 1000), highest);
+  }
+
+  private enqueue(run: (mod: number) => DocumentWrite): Promise<DocumentWrite> {
     return new Promise((resolve, reject) => {
       this.queued.push({ run, resolve, reject });
       if (this.queued.length === 1) setImmediate(() => this.commitQueued());
@@ -219,9 +266,11 @@ export class DocumentStore {
     const failed: { entry: QueuedWrite; error: unknown }[] = [];
     try {
       this.db.transaction(() => {
+        // Read once in the transaction: nothing else writes between here and the commit.
+        const mod = this.stampFrom(this.highestMod());
         for (const entry of batch) {
           try {
-            done.push({ entry, write: this.db.transaction(entry.run)() });
+            done.push({ entry, write: this.db.transaction(entry.run)(mod) });
           } catch (error) {
             failed.push({ entry, error });
           }
@@ -240,10 +289,11 @@ export class DocumentStore {
   private insertNew(
     collection: CollectionName,
     fields: Record<string, unknown>,
+    mod: number,
     note?: object,
   ): DocumentWrite {
     for (let attempt = 0; ; attempt++) {
-      const write = { ...toWrite(collection, newDocumentId(), fields), note };
+      const write = { ...toWrite(collection, newDocumentId(), fields, mod), note };
       try {
         this.db.transaction(() => {
           this.statements.insert.run(collection, write.id, write.mod, write.body);
@@ -273,16 +323,19 @@ export class DocumentStore {
   }
 }
 
+/** The write of `fields` under `mod`; a null `mod` keeps the fields without one. */
 function toWrite(
   collection: CollectionName,
   id: string,
   fields: Record<string, unknown>,
+  mod: number | null,
 ): DocumentWrite {
   // `_id` and `_action` belong to the records the listeners build; kept in a body they would clash.
   const { _id, _action, ...rest } = fields;
   void _id;
   void _action;
-  const mod = typeof rest['mod'] === 'number' ? rest['mod'] : null;
+  // Assigning keeps the field where the writer put it; a body without one gets it last.
+  if (mod !== null) rest['mod'] = mod;
   return { collection, id, mod, body: JSON.stringify(rest), existed: false, previousMod: null };
 }
 
