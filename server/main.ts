@@ -28,6 +28,9 @@ async function main(): Promise<void> {
       `  Phone container:      ${base}/?container=phone`,
       `  Administrator:        user "${settings.adminUser}", password ${source}`,
       `  Data directory:       ${resolve(settings.dataDir)}`,
+      ...(app.quorrel.storage.kind === 'postgres'
+        ? [`  Database:             ${app.quorrel.storage.description}`]
+        : []),
       `  Log level:            ${settings.logLevel} (QRL_LOG_LEVEL; "debug" logs every request)`,
       '',
     ].join('\n'),

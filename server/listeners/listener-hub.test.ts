@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from '../store/document-store';
+import { listSince, type DocumentStore } from '../store/document-store';
+import { openSqliteStorage, type SqliteStorage } from '../store/open-storage';
 import { CLOSE, ListenerHub, type HubOptions, type ListenerSocket } from './listener-hub';
 
 interface Message {
@@ -39,8 +40,14 @@ class FakeSocket implements ListenerSocket {
   }
 }
 
+let storage: SqliteStorage;
 let store: DocumentStore;
 let hub: ListenerHub;
+
+/** Writes a document with the `mod` given (the SQLite store tells the hub before it returns). */
+function put(collection: 'quorrel' | 'cms_content', id: string, fields: Record<string, unknown>) {
+  void store.putAsStored(collection, [{ id, fields }]);
+}
 
 function startHub(options: HubOptions = {}) {
   hub?.close();
@@ -48,12 +55,13 @@ function startHub(options: HubOptions = {}) {
 }
 
 beforeEach(() => {
-  store = DocumentStore.open(':memory:');
+  storage = openSqliteStorage({ file: ':memory:' });
+  store = storage.documents;
   startHub();
 });
-afterEach(() => {
+afterEach(async () => {
   hub.close();
-  store.close();
+  await storage.close();
 });
 
 /** Lets the hub send whatever it has scheduled. */
@@ -71,11 +79,11 @@ async function subscribe(socket: FakeSocket, minMod: number, inclusive = false, 
 
 describe('the first answer', async () => {
   beforeEach(() => {
-    store.put('quorrel', 'b', { mod: 20 });
-    store.put('quorrel', 'a', { mod: 20 });
-    store.put('quorrel', 'c', { mod: 10 });
-    store.put('quorrel', 'nomod', { species: 'never listed' });
-    store.put('cms_content', 'page', { mod: 30 });
+    put('quorrel', 'b', { mod: 20 });
+    put('quorrel', 'a', { mod: 20 });
+    put('quorrel', 'c', { mod: 10 });
+    put('quorrel', 'nomod', { species: 'never listed' });
+    put('cms_content', 'page', { mod: 30 });
   });
 
   it.each([
@@ -95,7 +103,7 @@ describe('the first answer', async () => {
   );
 
   it('carries the fields with the id and the change type', async () => {
-    store.put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
+    put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
     const socket = new FakeSocket();
     await subscribe(socket, 15);
     expect(socket.messages()).toEqual([
@@ -151,7 +159,7 @@ describe('the first answer', async () => {
 
 describe('later writes', async () => {
   it('arrive as added, then modified, and removed when they fall to the bound', async () => {
-    store.put('quorrel', 'old', { mod: 50 });
+    put('quorrel', 'old', { mod: 50 });
     const socket = new FakeSocket();
     await subscribe(socket, 40);
     const steps: [string, string, number][] = [
@@ -163,7 +171,7 @@ describe('later writes', async () => {
       ['cms_content', 'page', 70],
     ];
     for (const [collection, id, mod] of steps) {
-      store.put(collection as 'quorrel', id, { mod });
+      put(collection as 'quorrel', id, { mod });
       hub.flush();
     }
     expect(socket.batches()).toEqual([
@@ -182,14 +190,14 @@ describe('later writes', async () => {
   });
 
   it('of one turn go out as one batch, each document once in its latest form', async () => {
-    store.put('quorrel', 'kept', { mod: 50 });
+    put('quorrel', 'kept', { mod: 50 });
     const socket = new FakeSocket();
     await subscribe(socket, 40);
-    store.put('quorrel', 'new', { mod: 60 });
-    store.put('quorrel', 'new', { mod: 61, species: 'Robin' });
-    store.put('quorrel', 'kept', { mod: 62 });
-    store.put('quorrel', 'brief', { mod: 63 });
-    store.put('quorrel', 'brief', { mod: 1 });
+    put('quorrel', 'new', { mod: 60 });
+    put('quorrel', 'new', { mod: 61, species: 'Robin' });
+    put('quorrel', 'kept', { mod: 62 });
+    put('quorrel', 'brief', { mod: 63 });
+    put('quorrel', 'brief', { mod: 1 });
     await settle();
     expect(socket.messages().slice(1)).toEqual([
       {
@@ -204,12 +212,12 @@ describe('later writes', async () => {
   });
 
   it('reach every listener with its own change type', async () => {
-    store.put('quorrel', 'x', { mod: 50 });
+    put('quorrel', 'x', { mod: 50 });
     const holder = new FakeSocket();
     const late = new FakeSocket();
     await subscribe(holder, 0);
     await subscribe(late, 60);
-    store.put('quorrel', 'x', { mod: 70, species: 'Robin' });
+    put('quorrel', 'x', { mod: 70, species: 'Robin' });
     hub.flush();
     const last = (s: FakeSocket) => s.messages().at(-1)!.changes[0];
     expect(last(holder)).toEqual({ _id: 'x', _action: 'modified', mod: 70, species: 'Robin' });
@@ -223,7 +231,7 @@ describe('later writes', async () => {
     const cb = await subscribe(b, 0);
     ca.receive(JSON.stringify({ type: 'unsubscribe', sub: 's' }));
     cb.close();
-    store.put('quorrel', 'x', { mod: 1 });
+    put('quorrel', 'x', { mod: 1 });
     hub.flush();
     expect([a.batches(), b.batches()]).toEqual([[[]], [[]]]);
     expect(hub.size()).toBe(0);
@@ -234,7 +242,7 @@ describe('later writes', async () => {
     const connection = await subscribe(socket, 0, false, 'cards');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 7, collection: 'cms_content' }));
     await settle();
-    store.put('cms_content', 'p', { mod: 3 });
+    put('cms_content', 'p', { mod: 3 });
     hub.flush();
     expect(socket.messages().map((m) => m.sub)).toEqual(['cards', 7, 7]);
   });
@@ -258,10 +266,9 @@ describe('writes while the first answer is being paged', async () => {
       const write = () => {
         const id = ids[Math.floor(next() * ids.length)];
         // Some fall to the bound or below, so they leave the query.
-        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+        put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
       };
-      for (const id of ids)
-        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+      for (const id of ids) put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
       startHub({ pageSize: 4, pagesInFlight: 1 });
       const socket = new FakeSocket(false);
       await subscribe(socket, 5);
@@ -289,7 +296,7 @@ describe('writes while the first answer is being paged', async () => {
         }
       }
       const expected = new Map(
-        store.listSince('quorrel', 5, false).map((d) => [d.id, JSON.parse(d.body)]),
+        (await listSince(store, 'quorrel', 5)).map((d) => [d.id, JSON.parse(d.body)]),
       );
       expect(held).toEqual(expected);
     },
@@ -328,7 +335,7 @@ describe('limits', async () => {
     const socket = new FakeSocket();
     await subscribe(socket, 0);
     socket.bufferedAmount = 1000;
-    store.put('quorrel', 'x', { mod: 1 });
+    put('quorrel', 'x', { mod: 1 });
     hub.flush();
     expect(socket.closedWith).toBe(CLOSE.behind.code);
     expect(hub.size()).toBe(0);

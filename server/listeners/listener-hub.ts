@@ -352,7 +352,8 @@ export class ListenerHub {
       for (const connection of this.ready) {
         this.ready.delete(connection);
         const sub = connection.nextPaging();
-        if (sub) this.sendPage(sub);
+        // A page that cannot be read ends its socket; the client reconnects and resumes.
+        if (sub) this.sendPage(sub).catch(() => sub.connection.end(CLOSE.behind));
         if (performance.now() >= until) break;
       }
     }
@@ -362,7 +363,7 @@ export class ListenerHub {
     }
   }
 
-  private sendPage(sub: Subscription): void {
+  private async sendPage(sub: Subscription): Promise<void> {
     const first = sub.pages === 0;
     const start: PagePosition = first
       ? { mod: sub.minMod, id: sub.inclusive ? '' : null }
@@ -372,7 +373,7 @@ export class ListenerHub {
     const key = `${sub.collection}|${start.mod}|${start.id}|${first}|${sub.prefix}`;
     let page = this.pages.get(key);
     if (!page) {
-      page = this.readPage(sub, start, first);
+      page = await this.readPage(sub, start, first);
       if (this.pages.size >= PAGE_CACHE) this.pages.delete(this.pages.keys().next().value!);
       this.pages.set(key, page);
     }
@@ -381,8 +382,12 @@ export class ListenerHub {
     sub.connection.sendPage(page.data, page.end !== LIVE);
   }
 
-  private readPage(sub: Subscription, start: PagePosition, first: boolean): CachedPage {
-    const rows = this.store.page(sub.collection, start, this.pageSize + 1);
+  private async readPage(
+    sub: Subscription,
+    start: PagePosition,
+    first: boolean,
+  ): Promise<CachedPage> {
+    const rows = await this.store.page(sub.collection, start, this.pageSize + 1);
     const last = rows.length <= this.pageSize;
     if (!last) rows.pop();
     let text = sub.prefix;
@@ -392,7 +397,7 @@ export class ListenerHub {
     }
     text += '],"initial":true';
     if (first) {
-      text += `,"total":${this.store.countSince(sub.collection, sub.minMod, sub.inclusive)}`;
+      text += `,"total":${await this.store.countSince(sub.collection, sub.minMod, sub.inclusive)}`;
     }
     if (last) text += ',"last":true';
     text += '}';

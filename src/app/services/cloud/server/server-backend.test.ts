@@ -299,7 +299,7 @@ describe('a paged first answer', () => {
   let paged: TestServer;
   beforeAll(async () => {
     paged = await startTestServer({ listenerPageSize: 3 });
-    paged.app.quorrel.store.putMany(
+    await paged.app.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
     );
@@ -321,7 +321,7 @@ describe('a paged first answer', () => {
       () => undefined,
     );
     await waitFor(() => seen.length === 3, 'three pages');
-    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await paged.app.quorrel.store.putAsStored('quorrel', [{ id: 'p7', fields: { mod: 200 } }]);
     await waitFor(() => seen.length === 4, 'a live change');
     // The server cuts a socket that fell behind; the client comes back from what it holds.
     for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');
