@@ -1,0 +1,1 @@
+export function readBuildInfo(root: string): { version: string; commit: string | null };
