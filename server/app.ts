@@ -28,6 +28,10 @@ import { GOING_AWAY, RequestsInFlight } from './shutdown';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
+import { DocumentSaves } from './history/document-saves';
+import { KeptFiles, sweepKeptFiles } from './history/kept-files';
+import { RevisionLog, type Retention } from './history/revision-log';
+import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
   dataDir: string;
@@ -63,10 +67,12 @@ export interface ServerOptions {
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
   /** When set, `GET /metrics` wants it as a bearer token. */
   metricsToken?: string;
+  /** Earlier versions kept per document: every one (the default), a count, or 0 for none. */
+  revisionsKept?: Retention;
 }
 
 export interface ServerInfo {
@@ -76,6 +82,8 @@ export interface ServerInfo {
   store: DocumentStore;
   /** Requests being answered, which shutdown waits for up to its limit. */
   inFlight: RequestsInFlight;
+  /** The one save path (the documents routes, restores; imports use it too). */
+  saves: DocumentSaves;
 }
 
 declare module 'fastify' {
@@ -87,12 +95,13 @@ declare module 'fastify' {
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
 const DEMO_MISSING =
-  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * Whether the demo generator's image and sound tools are installed: they are development
- * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ * Whether the demo generator's tools are installed: the sound encoder is a development package
+ * (the image library is not: imports cut photographs with it). Missing, demo content is refused
+ * when the operator asked for it, else left out.
  */
 async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {
@@ -122,9 +131,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const password = await setUpAdminPassword(dataDir, options.adminPassword);
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
+  const retention = options.revisionsKept ?? 'all';
+  const history =
+    retention === 0
+      ? undefined
+      : { log: RevisionLog.attach(store, retention), kept: new KeptFiles(files) };
+  const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
@@ -149,7 +164,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const inFlight = new RequestsInFlight();
   inFlight.track(app);
-  app.decorate('quorrel', { password, hub, store, inFlight });
+  app.decorate('quorrel', { password, hub, store, inFlight, saves });
+  app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
   if (password.generated) {
     // Gone before the first successful sign-in is answered: it has been seen and used.
@@ -162,7 +178,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return payload;
     });
   }
+  const stopSweeps = history
+    ? sweepKeptFiles(history, now, (error) =>
+        app.log.error({ err: error }, 'sweeping kept files failed'),
+      )
+    : () => undefined;
   app.addHook('onClose', async () => {
+    stopSweeps();
     hub.close();
     store.close();
   });
@@ -205,6 +227,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
     store,
+    saves,
     auth,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
@@ -214,7 +237,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sockets: limits.sockets,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
-  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
+  await app.register(revisionsPlugin, { saves, auth, history });
+  await app.register(filesPlugin, {
+    files,
+    auth,
+    bucket,
+    maxUploadBytes,
+    history: history && { saves, kept: history.kept },
+  });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {

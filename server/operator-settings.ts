@@ -29,6 +29,8 @@ export interface OperatorSettings {
   shutdownSeconds: number;
   /** When set, `GET /metrics` wants it as a bearer token. */
   metricsToken?: string;
+  /** Earlier versions kept per document: a count, or every one. */
+  revisionsKept: number | 'all';
 }
 
 /** Limits of the live listener sockets. */
@@ -109,6 +111,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     logFormat: oneOf(env, 'QRL_LOG_FORMAT', LOG_FORMATS, 'auto'),
     shutdownSeconds: integer(env, 'QRL_SHUTDOWN_SECONDS', 10, 0, 3600),
     metricsToken: text(env, 'QRL_METRICS_TOKEN'),
+    revisionsKept: retention(env, 'QRL_REVISIONS_KEPT'),
   };
 }
 
@@ -174,6 +177,18 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
     throw new Error(`${name} must be one of ${values.join(', ')}, not "${env[name]}".`);
   }
   return value as T;
+}
+
+/** "all" (the default) or how many earlier versions of each document are kept; 0 keeps none. */
+function retention(env: Env, name: string): number | 'all' {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === 'all') return 'all';
+  if (!/^\d{1,9}$/.test(value)) {
+    throw new Error(
+      `${name} must be "all" or how many earlier versions to keep (0 keeps none), not "${env[name]}".`,
+    );
+  }
+  return Number(value);
 }
 
 /** A comma-separated list of proxy addresses or subnets: "127.0.0.1", "10.0.0.0/8, ::1". */
