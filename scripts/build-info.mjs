@@ -1,4 +1,5 @@
 // The version and commit a build records (GET /version): a production install has no .git.
+// Run directly, it prints them as JSON (the server asks so when it runs from the sources).
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,4 +19,8 @@ function gitCommit(root) {
   } catch {
     return null;
   }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  console.log(JSON.stringify(readBuildInfo(new URL('..', import.meta.url).pathname)));
 }

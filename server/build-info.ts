@@ -1,4 +1,4 @@
-import { readBuildInfo } from '../scripts/build-info.mjs';
+import { execFileSync } from 'node:child_process';
 
 export interface BuildInfo {
   version: string;
@@ -11,8 +11,17 @@ declare const QRL_BUILD_INFO: BuildInfo | undefined;
 
 let fromSources: BuildInfo | undefined;
 
-/** What `GET /version` answers: recorded by the build, or read from the checkout when run from it. */
+/** What `GET /version` answers: recorded by the build, or asked of the checkout run from. */
 export function buildInfo(): BuildInfo {
   if (typeof QRL_BUILD_INFO !== 'undefined') return QRL_BUILD_INFO;
-  return (fromSources ??= readBuildInfo(new URL('..', import.meta.url).pathname));
+  if (!fromSources) {
+    try {
+      // The build's own script, so both say the same; run from the checkout's root.
+      const json = execFileSync(process.execPath, ['scripts/build-info.mjs'], { encoding: 'utf8' });
+      fromSources = JSON.parse(json) as BuildInfo;
+    } catch {
+      fromSources = { version: 'unknown', commit: null };
+    }
+  }
+  return fromSources;
 }

@@ -1,1 +1,0 @@
-export function readBuildInfo(root: string): { version: string; commit: string | null };
