@@ -309,7 +309,7 @@ describe.each(kinds)('the $name document store', (kind) => {
 
     it('answers and could take a write', async () => {
       reopen = await kind.place();
-      expect(await (await open()).health()).toEqual({ answers: true, writable: true });
+      await expect((await open()).health()).resolves.toBeUndefined();
     });
   });
 });

@@ -39,15 +39,6 @@ export interface NewDocument {
   fields: Record<string, unknown>;
 }
 
-export interface StoreHealth {
-  /** The store answered a query. */
-  answers: boolean;
-  /** It could take a write now (not read-only, not a standby). */
-  writable: boolean;
-  /** What is wrong, when either is false; never holds a password. */
-  problem?: string;
-}
-
 export type WriteListener = (write: DocumentWrite) => void;
 
 /**
@@ -95,8 +86,11 @@ export interface DocumentStore {
    * and tests that set the order by hand. Never for a writer's save.
    */
   putAsStored(collection: CollectionName, docs: NewDocument[]): Promise<void>;
-  /** Whether the store answers and could take a write now. */
-  health(): Promise<StoreHealth>;
+  /**
+   * Throws what keeps the store from answering or saving now (read-only, a standby, gone);
+   * resolves when it could take a write.
+   */
+  health(): Promise<void>;
   /** Commits what is queued, then stops. */
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { DocumentStore, StoreHealth } from './document-store';
+import type { DocumentStore } from './document-store';
 import { migratePostgres, migrateSqlite, type Migration } from './migrations';
 import { PostgresDocumentStore } from './postgres/postgres-document-store';
 import {
@@ -22,7 +22,8 @@ interface StorageBase {
    * content. With SQLite only one process opens the data directory, so it just runs.
    */
   withSetUpLock<T>(work: () => Promise<T>): Promise<T>;
-  health(): Promise<StoreHealth>;
+  /** Throws what keeps the store from answering or saving now. */
+  health(): Promise<void>;
   /** Commits what is queued and lets go of the database. */
   close(): Promise<void>;
 }

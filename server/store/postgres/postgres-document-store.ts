@@ -8,7 +8,6 @@ import {
   type DocumentWrite,
   type NewDocument,
   type PagePosition,
-  type StoreHealth,
   type StoredDocument,
   type WriteInside,
   type WriteListener,
@@ -225,21 +224,14 @@ export class PostgresDocumentStore implements DocumentStore {
     );
   }
 
-  async health(): Promise<StoreHealth> {
-    try {
-      const { rows } = await this.pool.query<{ standby: boolean; readOnly: string }>(
-        `SELECT pg_is_in_recovery() AS standby,
-                current_setting('default_transaction_read_only') AS "readOnly"`,
-      );
-      const { standby, readOnly } = rows[0];
-      if (standby) return { answers: true, writable: false, problem: 'the database is a standby' };
-      if (readOnly === 'on') {
-        return { answers: true, writable: false, problem: 'the database is read-only' };
-      }
-      return { answers: true, writable: true };
-    } catch (error) {
-      return { answers: false, writable: false, problem: (error as Error).message };
-    }
+  async health(): Promise<void> {
+    if (this.closed) throw new Error('the document store is closed');
+    const { rows } = await this.pool.query<{ standby: boolean; readOnly: string }>(
+      `SELECT pg_is_in_recovery() AS standby,
+              current_setting('default_transaction_read_only') AS "readOnly"`,
+    );
+    if (rows[0].standby) throw new Error('the database is a standby, which takes no writes');
+    if (rows[0].readOnly === 'on') throw new Error('the database takes no writes (read-only)');
   }
 
   async close(): Promise<void> {

@@ -10,7 +10,6 @@ import {
   type DocumentWrite,
   type NewDocument,
   type PagePosition,
-  type StoreHealth,
   type StoredDocument,
   type WriteListener,
 } from '../document-store';
@@ -164,14 +163,18 @@ export class SqliteDocumentStore implements DocumentStore {
     );
   }
 
-  async health(): Promise<StoreHealth> {
+  /**
+   * The write is rolled back, yet it fails as a save would on a database its user may not write
+   * (a restored copy owned by another).
+   */
+  async health(): Promise<void> {
+    if (this.closed) throw new Error('the document store is closed');
+    this.db.prepare('SELECT 1').get();
+    this.db.exec('BEGIN IMMEDIATE');
     try {
-      // Taking the write lock and letting go proves a write could go through now.
-      this.db.exec('BEGIN IMMEDIATE; ROLLBACK');
-      return { answers: true, writable: true };
-    } catch (error) {
-      const answers = this.db.open && safely(() => this.db.prepare('SELECT 1').get() !== undefined);
-      return { answers, writable: false, problem: (error as Error).message };
+      this.db.exec('DELETE FROM documents WHERE 0');
+    } finally {
+      this.db.exec('ROLLBACK');
     }
   }
 
@@ -289,13 +292,5 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private announce(writes: DocumentWrite[]): void {
     for (const write of writes) for (const listener of this.listeners) listener(write);
-  }
-}
-
-function safely(probe: () => boolean): boolean {
-  try {
-    return probe();
-  } catch {
-    return false;
   }
 }
