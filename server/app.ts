@@ -119,7 +119,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
-  const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
+  const hub = new ListenerHub(store, {
+    ...limits,
+    pageSize: options.listenerPageSize,
+    wallClock: now,
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
+  // The one way writes reach the listeners, in commit order.
+  store.onWrite((write) => hub.write(write));
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
