@@ -1,11 +1,13 @@
 import type { ClientMessage as WireMessage, SubscriptionId } from '../../shared/listener-protocol';
-import { MOD_LEEWAY_SECONDS } from '../store/document-rules';
 import { isCollectionName, type CollectionName } from '../store/document-store';
 
 export type ClientMessage = WireMessage<CollectionName>;
 
 export type ParsedMessage =
   { ok: true; message: ClientMessage } | { ok: false; error: string; sub?: SubscriptionId };
+
+/** How far past the server's clock a bound may lie: a clock a little ahead is no mistake. */
+const MIN_MOD_LEEWAY_SECONDS = 86_400;
 
 const EXAMPLE =
   '{"type":"subscribe","sub":"cards","collection":"quorrel","minMod":0,"inclusive":false}';
@@ -50,7 +52,7 @@ export function parseClientMessage(text: string, nowMs: number = Date.now()): Pa
     return { ok: false, sub: id, error: '"minMod" must be a whole number (a bound on "mod").' };
   }
   // A bound in milliseconds lies far above every `mod`: the answer would be empty, silently.
-  const newest = Math.floor(nowMs / 1000) + MOD_LEEWAY_SECONDS;
+  const newest = Math.floor(nowMs / 1000) + MIN_MOD_LEEWAY_SECONDS;
   if (minMod < 0 || minMod > newest) {
     return {
       ok: false,
