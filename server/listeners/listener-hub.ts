@@ -53,6 +53,9 @@ export interface ListenerStats {
   compressionBytesPerSocket: number[];
 }
 
+/** The name the metrics know the snapshot by. */
+export type HubStats = ListenerStats;
+
 /**
  * Live listeners: the sockets' connections, the pager that sends first answers and the fan-out
  * that sends later writes. Writes come in through `write`, in commit order, whatever the store.
