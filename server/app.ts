@@ -1,8 +1,12 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { mkdirSync } from 'node:fs';
-import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
+import { join } from 'node:path';
+import {
+  forgetGeneratedPassword,
+  setUpAdminPassword,
+  type AdminPassword,
+} from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
@@ -19,6 +23,11 @@ import { DEFAULT_SESSION_LIMITS } from './porter/import-sessions';
 import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
 import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
+import { buildInfo } from './build-info';
+import { healthPlugin } from './plugins/health';
+import { metricsPlugin } from './plugins/metrics';
+import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
 import { DocumentSaves } from './history/document-saves';
@@ -64,17 +73,19 @@ export interface ServerOptions {
   videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
-  /** Where operator messages go (the generated password, once). */
-  print?: (line: string) => void;
+  /** When set, `GET /metrics` wants it as a bearer token. */
+  metricsToken?: string;
   /** Earlier versions kept per document: every one (the default), a count, or 0 for none. */
   revisionsKept?: Retention;
 }
 
 export interface ServerInfo {
-  passwordSource: PasswordSource;
-  settingsFile: string;
+  /** Where the administrator password comes from; a generated one is shown once listening. */
+  password: AdminPassword;
   hub: ListenerHub;
   store: DocumentStore;
+  /** Requests being answered, which shutdown waits for up to its limit. */
+  inFlight: RequestsInFlight;
   /** The one save path (the documents routes, restores; imports use it too). */
   saves: DocumentSaves;
 }
@@ -119,16 +130,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const paths = dataPaths(options.dataDir, bucket);
   const dataDir = paths.root;
   const now = options.now ?? Date.now;
-  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
-  mkdirSync(dataDir, { recursive: true });
+  // Refused here, before anything is written or listened on, with the file and the fix named.
+  checkDataDirectory(dataDir);
+  checkSettingsFile(join(dataDir, 'settings.json'));
+  checkDatabaseFile(paths.documents);
 
   const password = await setUpAdminPassword(dataDir, options.adminPassword);
-  if (password.generated) {
-    print(
-      `Administrator password (generated, shown only this once): ${password.generated}\n` +
-        `Only its hash is kept, in ${password.settingsFile}. Set QRL_ADMIN_PASSWORD to choose one.`,
-    );
-  }
 
   const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
@@ -161,15 +168,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Errors Fastify answers before routing (a broken %-escape) get our shape too.
     frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
-  app.decorate('quorrel', {
-    passwordSource: password.source,
-    settingsFile: password.settingsFile,
-    hub,
-    store,
-    saves,
-  });
+  const inFlight = new RequestsInFlight();
+  inFlight.track(app);
+  app.decorate('quorrel', { password, hub, store, inFlight, saves });
   app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
+  if (password.generated) {
+    // Gone before the first successful sign-in is answered: it has been seen and used.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const signedIn = request.routeOptions.url === '/api/auth/admin' && reply.statusCode === 200;
+      if (signedIn && password.generated) {
+        password.generated = undefined;
+        await forgetGeneratedPassword(dataDir);
+      }
+      return payload;
+    });
+  }
   const stopSweeps = history
     ? sweepKeptFiles(history, now, (error) =>
         app.log.error({ err: error }, 'sweeping kept files failed'),
@@ -198,6 +212,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
+    // Clients told "going away" reconnect; the plugin's own close sends no code at all.
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const socket of this.websocketServer.clients) {
+        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+      }
+      this.websocketServer.close(() => done());
+    },
+  });
+  await app.register(healthPlugin, {
+    storeHealth: () => store.health(),
+    dataDir,
+    build: buildInfo(),
+  });
+  await app.register(metricsPlugin, {
+    listenerStats: () => hub.stats(),
+    inFlight: () => inFlight.size,
+    token: options.metricsToken,
   });
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {

@@ -47,6 +47,15 @@ export interface HubOptions extends Partial<HubLimits> {
   now?: () => number;
 }
 
+/** A snapshot for the metrics: open sockets and subscriptions, what was sent, what is unsent. */
+export interface HubStats {
+  sockets: number;
+  subscriptions: number;
+  pagesSent: number;
+  liveBatches: number;
+  unsentBytes: number;
+}
+
 export const DEFAULT_LIMITS: HubLimits = {
   subscriptionsPerSocket: 16,
   subscribesPerSecond: 20,
@@ -153,6 +162,8 @@ export class ListenerHub {
   private outbox: { connection: Connection; data: Buffer }[] = [];
   private outboxAt = 0;
   private deliverScheduled = false;
+  private pagesSent = 0;
+  private liveBatches = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -222,6 +233,18 @@ export class ListenerHub {
     return this.connections.size;
   }
 
+  stats(): HubStats {
+    let unsentBytes = 0;
+    for (const connection of this.connections) unsentBytes += connection.buffered();
+    return {
+      sockets: this.connections.size,
+      subscriptions: this.size(),
+      pagesSent: this.pagesSent,
+      liveBatches: this.liveBatches,
+      unsentBytes,
+    };
+  }
+
   /** Opens a subscription; its pages go out in turn with every other socket's. */
   add(sub: Subscription): void {
     // Writes not yet sent belong to the subscriptions open before this one.
@@ -281,6 +304,7 @@ export class ListenerHub {
     while (this.outboxAt < this.outbox.length) {
       const { connection, data } = this.outbox[this.outboxAt++];
       connection.sendLive(data);
+      this.liveBatches++;
       if ((this.outboxAt & 63) === 0 && performance.now() >= until) break;
     }
     this.deliveryMs += performance.now() - start;
@@ -377,6 +401,7 @@ export class ListenerHub {
       this.pages.set(key, page);
     }
     sub.pages++;
+    this.pagesSent++;
     sub.cursor = page.end;
     sub.connection.sendPage(page.data, page.end !== LIVE);
   }
