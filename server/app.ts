@@ -18,6 +18,8 @@ import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
+import { importExportPlugin } from './plugins/import-export';
+import { DEFAULT_SESSION_LIMITS } from './porter/import-sessions';
 import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
 import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
@@ -60,6 +62,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   maxDocumentBytes?: number;
   maxUploadBytes?: number;
+  /** Largest media zip (or export zip) an import may upload; also bounds what its files inflate to. */
+  maxImportBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
   /** Limits of the listener sockets; each one left out keeps its default. */
@@ -105,6 +109,8 @@ declare module 'fastify' {
 
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
+/** Most files one import's zip may hold. */
+export const IMPORT_MAX_FILES = 250_000;
 const DEMO_MISSING =
   'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
@@ -162,7 +168,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
-  const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
+  const hub = new ListenerHub(store, {
+    ...limits,
+    pageSize: options.listenerPageSize,
+    wallClock: now,
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
+  // The one way writes reach the listeners, in commit order.
+  store.onWrite((write) => hub.write(write));
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
@@ -266,6 +279,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bucket,
     maxUploadBytes,
     history: history && { saves, kept: history.kept },
+  });
+  const maxImportBytes = options.maxImportBytes ?? DEFAULT_SESSION_LIMITS.maxMediaBytes;
+  await app.register(importExportPlugin, {
+    store,
+    saves,
+    files,
+    history: history && { saves, kept: history.kept },
+    auth,
+    folder: paths.imports,
+    sessionLimits: { ...DEFAULT_SESSION_LIMITS, maxMediaBytes: maxImportBytes },
+    archiveLimits: {
+      maxEntries: IMPORT_MAX_FILES,
+      maxFileBytes: maxUploadBytes,
+      // The same photograph may serve many rows, and each row reads it.
+      maxInflatedBytes: 4 * maxImportBytes,
+    },
+    maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
+    now,
   });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',

@@ -1,3 +1,4 @@
+import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from '../shared/listener-protocol';
 import { passwordProblem } from './auth/admin-password';
 
 export interface OperatorSettings {
@@ -15,6 +16,8 @@ export interface OperatorSettings {
   publicUrl: string;
   bucket: string;
   maxUploadBytes?: number;
+  /** Largest media zip (or export zip) an import may upload. */
+  maxImportBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
   listenerLimits: ListenerLimits;
@@ -37,26 +40,7 @@ export interface OperatorSettings {
   revisionsKept: number | 'all';
 }
 
-/** Limits of the live listener sockets. */
-export interface ListenerLimits {
-  subscribesPerSecond: number;
-  subscriptionsPerSocket: number;
-  socketsPerAddress: number;
-  sockets: number;
-  /** Unsent bytes one socket may hold before it is cut (its client reconnects and resumes). */
-  maxBufferedBytes: number;
-  /** Unsent bytes of every socket together. */
-  maxTotalBufferedBytes: number;
-}
-
-export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
-  subscribesPerSecond: 20,
-  subscriptionsPerSocket: 16,
-  socketsPerAddress: 256,
-  sockets: 10_000,
-  maxBufferedBytes: 4 * 1024 * 1024,
-  maxTotalBufferedBytes: 256 * 1024 * 1024,
-};
+export { DEFAULT_LISTENER_LIMITS, type ListenerLimits };
 
 export const LOG_FORMATS = ['auto', 'json', 'text'] as const;
 
@@ -105,6 +89,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     publicUrl,
     bucket,
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
+    maxImportBytes: optionalInteger(env, 'QRL_IMPORT_MAX_BYTES', 1, 2 ** 50),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
@@ -124,14 +109,13 @@ export function readOperatorSettings(env: Env): OperatorSettings {
 function listenerLimits(env: Env): ListenerLimits {
   const d = DEFAULT_LISTENER_LIMITS;
   const max = 2 ** 31;
+  // The frame budget was once a budget of subscribe messages, under this name.
+  const frames = text(env, 'QRL_LISTEN_FRAMES_PER_SECOND')
+    ? 'QRL_LISTEN_FRAMES_PER_SECOND'
+    : 'QRL_LISTEN_SUBSCRIBES_PER_SECOND';
   return {
-    subscribesPerSecond: integer(
-      env,
-      'QRL_LISTEN_SUBSCRIBES_PER_SECOND',
-      d.subscribesPerSecond,
-      1,
-      max,
-    ),
+    framesPerSecond: integer(env, frames, d.framesPerSecond, 1, max),
+    bytesPerSecond: integer(env, 'QRL_LISTEN_BYTES_PER_SECOND', d.bytesPerSecond, 1024, max),
     subscriptionsPerSocket: integer(
       env,
       'QRL_LISTEN_SUBSCRIPTIONS_PER_SOCKET',
@@ -141,6 +125,7 @@ function listenerLimits(env: Env): ListenerLimits {
     ),
     socketsPerAddress: integer(env, 'QRL_LISTEN_SOCKETS_PER_ADDRESS', d.socketsPerAddress, 1, max),
     sockets: integer(env, 'QRL_LISTEN_SOCKETS', d.sockets, 1, max),
+    connectsPerMinute: integer(env, 'QRL_LISTEN_CONNECTS_PER_MINUTE', d.connectsPerMinute, 1, max),
     maxBufferedBytes: integer(
       env,
       'QRL_LISTEN_SOCKET_UNSENT_BYTES',

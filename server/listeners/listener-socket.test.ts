@@ -3,8 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerOptions } from '../app';
 import { startTestServer, type TestServer } from '../test-support';
+import { LISTENER_CLOSE as CLOSE } from '../../shared/listener-protocol';
 import { listSince } from '../store/document-store';
-import { CLOSE } from './listener-hub';
 
 interface Change {
   _id: string;
@@ -204,7 +204,7 @@ describe('the paged first answer', () => {
 
 describe('limits', () => {
   it('a subscribe flood closes that socket; the server keeps answering', async () => {
-    await serve({ listenerLimits: { subscribesPerSecond: 5 } });
+    await serve({ listenerLimits: { framesPerSecond: 5 } });
     await putCards(50);
     const flood = await Client.open();
     const calm = await Client.open();
