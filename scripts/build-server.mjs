@@ -2,6 +2,7 @@
 // `node dist/server/main.mjs` and needs no TypeScript tooling. Packages stay outside the bundle:
 // they come from the install's node_modules.
 import { build } from 'esbuild';
+import { readBuildInfo } from './build-info.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const started = Date.now();
@@ -17,5 +18,6 @@ await build({
   format: 'esm',
   sourcemap: true,
   logLevel: 'warning',
+  define: { QRL_BUILD_INFO: JSON.stringify(readBuildInfo(root)) },
 });
 console.log(`Compiled the server to dist/server in ${Date.now() - started} ms.`);
