@@ -48,6 +48,7 @@ describe('readOperatorSettings', () => {
     ],
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ QRL_IMPORT_MAX_BYTES: '17179869184' }, { maxImportBytes: 17179869184 }],
     [
       { QRL_LOG_FORMAT: 'JSON', QRL_SHUTDOWN_SECONDS: '0', QRL_METRICS_TOKEN: 'scrape-me' },
       { logFormat: 'json', shutdownSeconds: 0, metricsToken: 'scrape-me' },

@@ -12,6 +12,8 @@ export interface OperatorSettings {
   publicUrl: string;
   bucket: string;
   maxUploadBytes?: number;
+  /** Largest media zip (or export zip) an import may upload. */
+  maxImportBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
   listenerLimits: ListenerLimits;
@@ -81,6 +83,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     publicUrl,
     bucket,
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
+    maxImportBytes: optionalInteger(env, 'QRL_IMPORT_MAX_BYTES', 1, 2 ** 50),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
