@@ -30,7 +30,9 @@ import { GOING_AWAY, RequestsInFlight } from './shutdown';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import type { DocumentStore } from './store/document-store';
+import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
+import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
 import { RevisionLog, type Retention } from './history/revision-log';
@@ -137,12 +139,31 @@ async function demoToolsInstalled(required: boolean): Promise<boolean> {
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = dataPaths(options.dataDir, options.bucket ?? DEFAULT_BUCKET).root;
+  // Refused here, before anything is written or listened on, with the file and the fix named.
+  checkDataDirectory(dataDir);
+  // With SQLite one process owns the data directory; PostgreSQL lets several share it.
+  const lock = options.databaseUrl ? undefined : lockDataDirectory(dataDir);
+  const undo: (() => Promise<void>)[] = [async () => lock?.release()];
+  try {
+    const app = await assemble(options, undo);
+    app.addHook('onClose', async () => lock?.release());
+    return app;
+  } catch (error) {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Builds the server; what must be let go should building fail is added to `undo`. */
+async function assemble(
+  options: ServerOptions,
+  undo: (() => Promise<void>)[],
+): Promise<FastifyInstance> {
   const bucket = options.bucket ?? DEFAULT_BUCKET;
   const paths = dataPaths(options.dataDir, bucket);
   const dataDir = paths.root;
   const now = options.now ?? Date.now;
-  // Refused here, before anything is written or listened on, with the file and the fix named.
-  checkDataDirectory(dataDir);
   checkSettingsFile(join(dataDir, 'settings.json'));
   checkDatabaseFile(paths.documents);
 
@@ -157,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.databaseUrl ? options.now : now,
     log: (message, error) => logStore(message, error),
   });
+  undo.push(() => storage.close());
   const store = storage.documents;
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
@@ -176,6 +198,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // The one way writes reach the listeners, in commit order.
   store.onWrite((write) => hub.write(write));
+  const feed = storage.kind === 'postgres' ? storage.feed : null;
+  // Writes may have gone by unheard: every listener resumes from what it holds, none keeps a gap.
+  feed?.onLost(() => hub.closeAll(LISTENER_CLOSE.feedLost.code, LISTENER_CLOSE.feedLost.reason));
   const auth = new AuthService({
     adminUser: options.adminUser ?? 'admin',
     adminPasswordHash: password.hash,
@@ -270,6 +295,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hub,
     socketsPerAddress: limits.socketsPerAddress,
     sockets: limits.sockets,
+    live: feed ? () => feed.live : undefined,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(revisionsPlugin, { saves, auth, history });
