@@ -197,6 +197,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
     this.listener?.unsubscribe();
+    this.local?.close();
   }
 
   loadQrlList(): void {
@@ -316,7 +317,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
       void this.router.navigate(['/quorrel', id]);
       return;
     }
-    // The card view swipes by id: the phone hands it the ids of the list as shown.
+    // The card view swipes by id: the phone hands it the ids of the list as shown, held still.
     this.local.ids().then(
       (ids) => this.open(id, ids[pos] === id ? ids : [id], ids[pos] === id ? pos : 0),
       () => this.open(id, [id], 0),
