@@ -72,7 +72,7 @@ function cards(engine: Database.Database) {
       verified: false,
       ...fields,
     };
-    engine.prepare(UPSERT_QUORREL).run(...cardRow(change, 'http://files.test/').values);
+    engine.prepare(UPSERT_QUORREL).run(...cardRow(change, 'http://files.test/'));
   });
   // A favourite, an unverified one with no flag at all, and one stored without search text.
   engine.exec("UPDATE quorrel SET favourite = 1 WHERE id IN ('c00', 'c04', 'c10', 'c12')");
@@ -298,7 +298,7 @@ describe('PhoneListing', () => {
             photo_full: `qrl/${i}-full.jpg`,
           },
           'http://files.test/',
-        ).values,
+        ),
       });
     // 75 cards, two to a second: ties are ordered by id.
     for (let i = 0; i < 75; i++) save(i, 1000 + Math.floor(i / 2), `Species ${i}`);

@@ -8,7 +8,7 @@ import { EventsService } from '../../events';
 import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { CLOUD_BACKEND } from '../cloud/cloud-backend';
-import { CloudSync, MEDIA_UNCONFIRMED } from './cloud-sync';
+import { CloudSync, MEDIA_SLICE, UNCONFIRMED_SLICE } from './cloud-sync';
 import { ImgCacher } from '../media-cache/image-cache';
 import { DATABASE_NAME, LocalDatabase } from '../local-database/local-database';
 import { SyncStatus } from './sync-status';
@@ -275,6 +275,8 @@ describe('listeners', () => {
     let phone = await start();
     await phone.sync.syncronizeDatabase();
     await until(() => events === 2);
+    await refreshed(phone.engine);
+    phone.sync.stop();
     // While the phone is off: one card saved in the same second as the newest row, one later.
     backend.listeners.clear();
     backend.put('quorrel', 'c', card(100, { species: 'Same second' }));
@@ -297,9 +299,9 @@ describe('listeners', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { sync, local, engine } = await start();
     await sync.syncronizeDatabase();
-    const runEach = local.runEach.bind(local);
+    const runEach = local.background.runEach.bind(local.background);
     let failures = 1;
-    vi.spyOn(local, 'runEach').mockImplementation((sql, rows) =>
+    vi.spyOn(local.background, 'runEach').mockImplementation((sql, rows) =>
       failures-- > 0 ? Promise.reject(new Error('disk full')) : runEach(sql, rows),
     );
     backend.put('quorrel', 'a', card(7));
@@ -560,12 +562,28 @@ describe('syncronizeMedia', () => {
     expect(row(engine, 'bare')).toMatchObject({ synced: 0 });
   });
 
-  it('finds the cards to check by their own index, without reading every card', async () => {
-    const { engine } = await start();
+  it('reads the cards to check a slice at a time from their own index: all once, ties included', async () => {
+    const { sync, engine, local } = await start();
     const plan = engine
-      .prepare(`EXPLAIN QUERY PLAN ${MEDIA_UNCONFIRMED}`)
-      .all()
+      .prepare(`EXPLAIN QUERY PLAN ${UNCONFIRMED_SLICE}`)
+      .all(1, 1, 1, MEDIA_SLICE)
       .map((step) => (step as { detail: string }).detail);
     expect(plan).toEqual([expect.stringContaining('USING INDEX idx_qrl_unconfirmed')]);
+
+    // More than two slices, seven cards to a second.
+    const count = MEDIA_SLICE * 2 + 50;
+    const insert = engine.prepare(
+      'INSERT INTO quorrel (id, mod, thumb_path, image_path, synced, refresh) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    for (let i = 0; i < count; i++) insert.run(`m${i}`, 100 + Math.floor(i / 7), `t${i}`, `f${i}`);
+    const reads = vi.spyOn(local.background, 'get');
+    media.cached = new Set(Array.from({ length: count }, (_, i) => `t${i}`));
+    await sync.syncronizeMedia();
+    // Three slices with cards (the sample card's among them), and the empty one after.
+    expect(reads.mock.calls.filter(([sql]) => sql === UNCONFIRMED_SLICE)).toHaveLength(4);
+    const left = engine.prepare(
+      "SELECT count(*) AS n FROM quorrel WHERE id LIKE 'm%' AND synced = 0",
+    );
+    expect(left.get()).toEqual({ n: 0 });
   });
 });
