@@ -19,6 +19,10 @@ import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security
 import { webAppPlugin } from './plugins/web-app';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
+import { DocumentSaves } from './history/document-saves';
+import { KeptFiles, sweepKeptFiles } from './history/kept-files';
+import { RevisionLog, type Retention } from './history/revision-log';
+import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
   dataDir: string;
@@ -54,10 +58,12 @@ export interface ServerOptions {
   adminTokenHours?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
   /** Where operator messages go (the generated password, once). */
   print?: (line: string) => void;
+  /** Earlier versions kept per document: every one (the default), a count, or 0 for none. */
+  revisionsKept?: Retention;
 }
 
 export interface ServerInfo {
@@ -65,6 +71,8 @@ export interface ServerInfo {
   settingsFile: string;
   hub: ListenerHub;
   store: DocumentStore;
+  /** The one save path (the documents routes, restores; imports use it too). */
+  saves: DocumentSaves;
 }
 
 declare module 'fastify' {
@@ -76,12 +84,13 @@ declare module 'fastify' {
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
 const DEMO_MISSING =
-  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * Whether the demo generator's image and sound tools are installed: they are development
- * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ * Whether the demo generator's tools are installed: the sound encoder is a development package
+ * (the image library is not: imports cut photographs with it). Missing, demo content is refused
+ * when the operator asked for it, else left out.
  */
 async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {
@@ -115,9 +124,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     );
   }
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
+  const retention = options.revisionsKept ?? 'all';
+  const history =
+    retention === 0
+      ? undefined
+      : { log: RevisionLog.attach(store, retention), kept: new KeptFiles(files) };
+  const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
@@ -145,9 +160,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settingsFile: password.settingsFile,
     hub,
     store,
+    saves,
   });
+  app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
+  const stopSweeps = history
+    ? sweepKeptFiles(history, now, (error) =>
+        app.log.error({ err: error }, 'sweeping kept files failed'),
+      )
+    : () => undefined;
   app.addHook('onClose', async () => {
+    stopSweeps();
     hub.close();
     store.close();
   });
@@ -173,6 +196,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(authPlugin, { auth });
   await app.register(documentsPlugin, {
     store,
+    saves,
     auth,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
@@ -182,7 +206,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sockets: limits.sockets,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
-  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
+  await app.register(revisionsPlugin, { saves, auth, history });
+  await app.register(filesPlugin, {
+    files,
+    auth,
+    bucket,
+    maxUploadBytes,
+    history: history && { saves, kept: history.kept },
+  });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {

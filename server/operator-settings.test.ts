@@ -22,6 +22,7 @@ describe('readOperatorSettings', () => {
       videoOrigins: undefined,
       demoRequired: false,
       logLevel: 'warn',
+      revisionsKept: 'all',
     });
   });
 
@@ -55,6 +56,8 @@ describe('readOperatorSettings', () => {
       },
     ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_REVISIONS_KEPT: '0' }, { revisionsKept: 0 }],
+    [{ QRL_REVISIONS_KEPT: 'All' }, { revisionsKept: 'all' }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
     [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
     [
@@ -78,6 +81,7 @@ describe('readOperatorSettings', () => {
     [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
     [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_REVISIONS_KEPT: '-1' }, 'QRL_REVISIONS_KEPT must be "all" or how many'],
     [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);

@@ -21,6 +21,8 @@ export interface OperatorSettings {
   /** Set explicitly: refuse to start when the demo tools are missing instead of starting empty. */
   demoRequired: boolean;
   logLevel: LogLevel;
+  /** Earlier versions kept per document: a count, or every one. */
+  revisionsKept: number | 'all';
 }
 
 /** Limits of the live listener sockets. */
@@ -84,6 +86,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
       text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
     demoRequired: text(env, 'QRL_DEMO') !== undefined,
     logLevel: logLevel(env, 'QRL_LOG_LEVEL'),
+    revisionsKept: retention(env, 'QRL_REVISIONS_KEPT'),
   };
 }
 
@@ -145,6 +148,18 @@ function logLevel(env: Env, name: string): LogLevel {
     throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}, not "${env[name]}".`);
   }
   return value as LogLevel;
+}
+
+/** "all" (the default) or how many earlier versions of each document are kept; 0 keeps none. */
+function retention(env: Env, name: string): number | 'all' {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === 'all') return 'all';
+  if (!/^\d{1,9}$/.test(value)) {
+    throw new Error(
+      `${name} must be "all" or how many earlier versions to keep (0 keeps none), not "${env[name]}".`,
+    );
+  }
+  return Number(value);
 }
 
 /** A comma-separated list of proxy addresses or subnets: "127.0.0.1", "10.0.0.0/8, ::1". */

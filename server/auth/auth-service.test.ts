@@ -77,18 +77,21 @@ describe('failed sign-ins', () => {
   });
 });
 
-it('gives an admin token that passes the admin check, and an anonymous one that does not', async () => {
+it('gives an account token that passes the role check, and an anonymous one that does not', async () => {
   const auth = new AuthService({ adminUser: 'admin', adminPasswordHash: hash, now: Date.now });
   const admin = await auth.signInAdmin('admin', 'right', '::1');
-  expect(() => auth.requireAdmin('Bearer ' + admin)).not.toThrow();
+  await expect(auth.requireAccount('Bearer ' + admin, 'manage')).resolves.toEqual({
+    name: 'admin',
+    role: 'administrator',
+  });
   const { uid, token } = auth.signInAnonymously();
   expect(uid).toMatch(/^[A-Za-z0-9]{20}$/);
-  expect(() => auth.requireAdmin('Bearer ' + token)).toThrow(
-    expect.objectContaining({ statusCode: 403 }),
-  );
-  expect(() => auth.requireAdmin(admin)).toThrow(expect.objectContaining({ statusCode: 401 }));
+  await expect(auth.requireAccount('Bearer ' + token, 'write')).rejects.toMatchObject({
+    statusCode: 403,
+  });
+  await expect(auth.requireAccount(admin, 'write')).rejects.toMatchObject({ statusCode: 401 });
   auth.signOut('Bearer ' + admin);
-  expect(() => auth.requireAdmin('Bearer ' + admin)).toThrow(
-    expect.objectContaining({ statusCode: 401 }),
-  );
+  await expect(auth.requireAccount('Bearer ' + admin, 'write')).rejects.toMatchObject({
+    statusCode: 401,
+  });
 });

@@ -8,6 +8,7 @@ import {
   LoginThrottle,
 } from './login-throttle';
 import { verifyPassword } from './password-hash';
+import { checkPermission, type Permission, type SignedInAccount } from './roles';
 import { DEFAULT_TOKEN_LIMITS, TokenStore } from './tokens';
 import { newDocumentId } from '../store/new-id';
 
@@ -86,22 +87,31 @@ export class AuthService {
     return this.tokens.issue('admin', username);
   }
 
-  /** Throws unless the Authorization header carries a live admin token. */
-  requireAdmin(authorization: string | undefined): void {
+  /**
+   * The account behind the Authorization header, when its role carries the permission; throws
+   * 401 without a live sign-in and 403 for an anonymous one or a role without the permission.
+   */
+  async requireAccount(
+    authorization: string | undefined,
+    permission: Permission,
+  ): Promise<SignedInAccount> {
     const token = bearer(authorization);
     if (!token) {
       throw new HttpError(
         401,
-        'This needs an administrator login: sign in and send "Authorization: Bearer <token>".',
+        'This needs a sign-in with an account: sign in and send "Authorization: Bearer <token>".',
       );
     }
     const check = this.tokens.check(token);
     if (check === 'expired' || check === 'unknown') {
-      throw new HttpError(401, 'The administrator login has expired or is unknown; sign in again.');
+      throw new HttpError(401, 'The sign-in has expired or is unknown; sign in again.');
     }
     if (check.kind !== 'admin') {
-      throw new HttpError(403, 'An anonymous sign-in may only read; sign in as administrator.');
+      throw new HttpError(403, 'An anonymous sign-in may only read; sign in with an account.');
     }
+    const account: SignedInAccount = { name: check.subject, role: 'administrator' };
+    checkPermission(account, permission);
+    return account;
   }
 
   signOut(authorization: string | undefined): void {

@@ -29,6 +29,7 @@ import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
+import { CARD_CATEGORIES, CARD_GROUPS, TEXT_LIMITS } from './card-fields';
 import { CommonService } from './common';
 import { CropDestination, CropTrigger, cropSettings, destinationField } from './crop-table';
 import { EditorDraft, EditorDrafts } from './editor-drafts';
@@ -98,6 +99,9 @@ export class QuorrelEditPage implements OnInit {
   readonly isNew = this.qrl_id === 'new';
   readonly mobile_platform = inject(APP_CONTAINER).hasDeviceServices();
   readonly placeholder = PLACEHOLDER_IMG;
+  readonly categories = CARD_CATEGORIES;
+  readonly groups = CARD_GROUPS;
+  readonly limits = TEXT_LIMITS;
 
   /** The card as read plus the edits; the form binds straight to its fields. */
   species: EditRecord = {};
