@@ -313,36 +313,6 @@ describe('listeners', () => {
   });
 });
 
-describe('the bound', () => {
-  const now = Math.floor(Date.now() / 1000);
-  it.each([
-    { name: 'a card saved in milliseconds', bad: Date.now() },
-    { name: 'a card dated a year ahead', bad: now + 365 * 86_400 },
-    { name: 'a card dated two days ahead', bad: now + 2 * 86_400 },
-  ])('$name cuts no phone off, and its correction arrives', async ({ bad }) => {
-    const good = now - 1000;
-    // A number in a text field: held as text, so its next delivery is seen as unchanged.
-    backend.put('quorrel', 'good', card(good, { species: 42 }));
-    backend.put('quorrel', 'bad', card(bad));
-    let phone = await start();
-    await phone.sync.syncronizeDatabase();
-    await until(() => events === 2);
-    phone.sync.stop();
-
-    phone = await start();
-    await phone.sync.syncronizeDatabase();
-    await until(() => backend.listening('quorrel') === 1);
-    expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: good, inclusive: true });
-    backend.put('quorrel', 'later', card(good + 10));
-    backend.put('quorrel', 'bad', card(good + 20, { species: 'Corrected' }));
-    await until(() => row(phone.engine, 'bad')?.['mod'] === good + 20);
-    expect(row(phone.engine, 'later')).toMatchObject({ mod: good + 10 });
-    expect(row(phone.engine, 'bad')).toMatchObject({ species: 'Corrected' });
-    // Both old rows came again with the first answer, unchanged: not written, not announced.
-    expect(events).toBe(4);
-  });
-});
-
 describe('refresh across a restart', () => {
   it('a change whose refresh was cut short fetches its media afresh at the next start', async () => {
     let phone = await start();

@@ -6,6 +6,7 @@ import { BatchInfo, CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud
 import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { filesBasepath } from '../cloud/public-address';
+import { backoffDelay, type Backoff } from '../cloud/resume';
 import {
   REFRESH_DONE,
   UPSERT_QUORREL,
@@ -16,13 +17,12 @@ import {
 } from './sync-rows';
 import { SyncStatus } from './sync-status';
 
-// A row dated past tomorrow (a `mod` in milliseconds, a wrong clock) would lift the bound above
-// every later save; such rows are left out of it and come again with the rows above the bound.
+// The newest row is the bound as it stands: our server stamps every save at or above the highest
+// `mod` it holds, and the hosted cloud's phones look back over its writers' leeway themselves.
 const NEWEST_MOD: Record<CollectionName, string> = {
-  quorrel: 'SELECT mod FROM quorrel WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
-  cms_content: 'SELECT mod FROM cms_content WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
+  quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
 };
-const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
 
@@ -45,8 +45,8 @@ const REFRESHES_PER_ROUND = 50;
 /** The pump tops the media queue up only while it holds fewer addresses than this. */
 const QUEUE_LOW_WATER = 100;
 const PUMP_WAIT_MS = 250;
-const RETRY_FIRST_MS = 5_000;
-const RETRY_MAX_MS = 300_000;
+/** A batch that could not be stored is fetched again after this backoff. */
+const STORE_RETRY: Backoff = { firstMs: 5_000, maxMs: 300_000 };
 
 /** A timeline mark for measuring the mirror from outside (benchmarks, the browser's profiler). */
 function mark(name: string, detail: Record<string, unknown>): void {
@@ -233,8 +233,7 @@ export class CloudSync {
   }
 
   private async newestMod(collection: CollectionName): Promise<number> {
-    const latest = Math.floor(Date.now() / 1000) + BOUND_LEEWAY_SECONDS;
-    const row = await this.local.background.getrow(NEWEST_MOD[collection], [latest]);
+    const row = await this.local.background.getrow(NEWEST_MOD[collection]);
     const mod = Number(row['mod']);
     return mod > 0 ? mod : 0;
   }
@@ -252,7 +251,7 @@ export class CloudSync {
   ): void {
     const inOrder = serial();
     let current = bound;
-    let retryDelay = RETRY_FIRST_MS;
+    let failures = 0;
     // Bumped when a batch fails: batches queued behind it are dropped, and the reopened listener
     // delivers them again from what the table holds.
     let generation = 0;
@@ -272,8 +271,10 @@ export class CloudSync {
         if (mine !== generation) return;
         generation++;
         close();
-        setTimeout(() => void inOrder(reopen), retryDelay);
-        retryDelay = Math.min(RETRY_MAX_MS, retryDelay * 2);
+        setTimeout(
+          () => void inOrder(reopen),
+          backoffDelay(failures++, STORE_RETRY, Math.random()),
+        );
       };
       close = this.backend.listen(
         collection,
@@ -293,7 +294,7 @@ export class CloudSync {
           return inOrder(async () => {
             if (mine === generation) await store(batch, current, where);
           }).then(() => {
-            retryDelay = RETRY_FIRST_MS;
+            failures = 0;
           }, fail);
         },
         (error) => {
@@ -302,6 +303,8 @@ export class CloudSync {
         },
       );
     };
+    // From what the tables hold, as on every resume (run in order already: not through
+    // `resumeFrom`, which would wait for itself).
     const reopen = async (): Promise<void> => {
       current = await this.newestMod(collection).catch(() => current);
       open();

@@ -7,11 +7,8 @@ import {
   type CollectionName,
   type ListenOptions,
 } from '../cloud-backend';
-import {
-  DEFAULT_RECONNECT,
-  ServerListenerSocket,
-  type ReconnectPolicy,
-} from './server-listener-socket';
+import type { Backoff } from '../resume';
+import { DEFAULT_RECONNECT, ServerListenerSocket } from './server-listener-socket';
 import type { WebSocketStreamImpl } from './paced-socket';
 
 export interface ServerBackendOptions {
@@ -21,7 +18,7 @@ export interface ServerBackendOptions {
   /** Reads listener messages at the pace they are handled; the browser's own when present. */
   WebSocketStream?: WebSocketStreamImpl;
   fetch?: typeof fetch;
-  reconnect?: ReconnectPolicy;
+  reconnect?: Backoff;
   random?: () => number;
   log?: (message: string, error?: unknown) => void;
 }
