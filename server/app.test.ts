@@ -18,6 +18,8 @@ beforeAll(async () => {
     now: () => clock,
     maxDocumentBytes: 128 * 1024,
     maxUploadBytes: 64 * 1024,
+    // The malformed listener messages below share one socket, several frames a case.
+    listenerLimits: { framesPerSecond: 1000 },
   });
   tokens.expired = await server.adminToken();
   clock += 61 * 60 * 1000;
@@ -266,6 +268,16 @@ describe('malformed listener messages get an error on the socket, which keeps wo
       'minMod as text',
       '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":"5"}',
       '"minMod" must be a whole number',
+    ],
+    [
+      'minMod in milliseconds',
+      '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":1700000000000}',
+      'milliseconds are not seconds',
+    ],
+    [
+      'a negative minMod',
+      '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":-1}',
+      '"minMod" must be seconds since 1970 from 0',
     ],
     [
       'inclusive as text',

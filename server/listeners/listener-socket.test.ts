@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerOptions } from '../app';
 import { startTestServer, type TestServer } from '../test-support';
-import { CLOSE } from './listener-hub';
+import { LISTENER_CLOSE as CLOSE } from '../../shared/listener-protocol';
 
 interface Change {
   _id: string;
@@ -201,7 +201,7 @@ describe('the paged first answer', () => {
 
 describe('limits', () => {
   it('a subscribe flood closes that socket; the server keeps answering', async () => {
-    await serve({ listenerLimits: { subscribesPerSecond: 5 } });
+    await serve({ listenerLimits: { framesPerSecond: 5 } });
     putCards(50);
     const flood = await Client.open();
     const calm = await Client.open();

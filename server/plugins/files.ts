@@ -3,8 +3,7 @@ import type { AuthService } from '../auth/auth-service';
 import { roleCheck } from '../auth/role-check';
 import { parseByteRange } from '../files/byte-range';
 import type { FileStore } from '../files/file-store';
-import type { DocumentSaves } from '../history/document-saves';
-import type { KeptFiles } from '../history/kept-files';
+import type { FileHistory } from '../files/store-file';
 import {
   acceptedMediaType,
   MEDIA_TYPES,
@@ -12,6 +11,7 @@ import {
   sniffMediaType,
 } from '../files/object-path';
 import { HttpError } from '../http-error';
+import { storeFile } from '../files/store-file';
 
 export interface FilesPluginOptions {
   files: FileStore;
@@ -19,7 +19,7 @@ export interface FilesPluginOptions {
   bucket: string;
   maxUploadBytes: number;
   /** Keeps the bytes that kept versions of documents name; absent when none are kept. */
-  history?: { saves: DocumentSaves; kept: KeptFiles };
+  history?: FileHistory;
 }
 
 const stored = {
@@ -76,11 +76,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
           `The data is not ${describe(type)}, though it is declared as one.`,
         );
       }
-      await history?.saves.beforeUpload(objectPath);
-      await files.write(objectPath, bytes);
-      // Kept at once, so the save that names these bytes finds them kept (one that never comes
-      // leaves a copy the sweep removes).
-      await history?.kept.keep([objectPath]);
+      await storeFile(files, history, objectPath, bytes);
       return { path: objectPath, contentType: type, size: bytes.length };
     },
   );

@@ -227,6 +227,20 @@ export class DocumentStore {
     return row?.n ?? 0;
   }
 
+  /**
+   * Throws what keeps the store from answering or saving. The write is rolled back, yet it fails
+   * as a save would on a database its user may not write (a restored copy owned by another).
+   */
+  async health(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec('DELETE FROM documents WHERE 0');
+    } finally {
+      this.db.exec('ROLLBACK');
+    }
+  }
+
   close(): void {
     this.commitQueued();
     this.db.close();

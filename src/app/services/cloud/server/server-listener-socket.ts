@@ -5,6 +5,12 @@ import {
   type CollectionName,
   type ListenOptions,
 } from '../cloud-backend';
+import {
+  LISTENER_CLOSE,
+  REFUSAL_CODES,
+  type SubscribeMessage,
+  type UnsubscribeMessage,
+} from '../../../../../shared/listener-protocol';
 import { backoffDelay, resumePoint, type Backoff } from '../resume';
 import { PacedSocket, type WebSocketStreamImpl } from './paced-socket';
 
@@ -30,8 +36,7 @@ type Log = (message: string, error?: unknown) => void;
  * Close codes the server gives with a reason: every one is worth reconnecting after, but the
  * refusals of a busy server wait the growing delay rather than starting over from the shortest.
  */
-export const CLOSE_BEHIND = 4001;
-const REFUSALS = new Set([4002, 4003, 4004, 1013]);
+const REFUSALS = new Set(REFUSAL_CODES);
 
 /**
  * All live listeners of one app over one WebSocket. A dropped connection is reopened with backoff
@@ -79,7 +84,8 @@ export class ServerListenerSocket {
   private remove(sub: Subscription, tellServer: boolean): void {
     if (!this.subs.delete(sub.id)) return;
     if (tellServer && this.socket?.readyState === 1) {
-      this.socket.send(JSON.stringify({ type: 'unsubscribe', sub: sub.id }));
+      const message: UnsubscribeMessage = { type: 'unsubscribe', sub: sub.id };
+      this.socket.send(JSON.stringify(message));
     }
     if (this.subs.size === 0) {
       clearTimeout(this.timer);
@@ -118,7 +124,7 @@ export class ServerListenerSocket {
       if (this.socket !== socket) return;
       this.socket = undefined;
       const code = event?.code ?? 1006;
-      if (REFUSALS.has(code) || code === CLOSE_BEHIND) {
+      if (REFUSALS.has(code) || code === LISTENER_CLOSE.behind.code) {
         this.log(`ServerBackend:listen: the server closed the socket (${code} ${event.reason})`);
       }
       if (REFUSALS.has(code)) this.attempt = Math.max(this.attempt, 3);
@@ -152,15 +158,14 @@ export class ServerListenerSocket {
           )
         : { bound: sub.options.minMod, inclusive: sub.options.inclusive ?? false };
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
-    socket.send(
-      JSON.stringify({
-        type: 'subscribe',
-        sub: sub.id,
-        collection: sub.collection,
-        minMod,
-        inclusive,
-      }),
-    );
+    const message: SubscribeMessage<CollectionName> = {
+      type: 'subscribe',
+      sub: sub.id,
+      collection: sub.collection,
+      minMod,
+      inclusive,
+    };
+    socket.send(JSON.stringify(message));
   }
 
   private receive(data: unknown): unknown {
