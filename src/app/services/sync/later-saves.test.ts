@@ -238,7 +238,6 @@ describe('our server: no save it accepts hides a later one from a phone', () => 
       publicUrl: 'http://127.0.0.1:' + port,
       adminPassword: TEST_PASSWORD,
       appDir: join(dataDir, 'no-app'),
-      print: () => undefined,
       now: () => clock * 1000,
     });
     await server.listen({ port, host: '127.0.0.1' });
