@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { DocumentStore } from '../server/store/document-store';
+import { openSqliteStorage } from '../server/store/open-storage';
 import { dataPaths } from '../server/data-dir';
 import { DEFAULT_BUCKET } from '../server/app';
 import {
@@ -62,9 +62,13 @@ test.describe('the phone follows the cloud while it runs', () => {
 
     // The server goes away; a card is copied into its data meanwhile; it comes back.
     await server.stop();
-    const offline = DocumentStore.open(dataPaths(server.dataDir, DEFAULT_BUCKET).documents);
-    offline.put('quorrel', 'whileDown01', newCard(live + 60, 'Saved While Down'));
-    offline.close();
+    const offline = openSqliteStorage({
+      file: dataPaths(server.dataDir, DEFAULT_BUCKET).documents,
+    });
+    await offline.documents.putAsStored('quorrel', [
+      { id: 'whileDown01', fields: newCard(live + 60, 'Saved While Down') },
+    ]);
+    await offline.close();
     await page.waitForTimeout(1_500);
     await server.resume();
     await expect.poll(() => stored('whileDown01'), { timeout: 45_000 }).toBe('Saved While Down');

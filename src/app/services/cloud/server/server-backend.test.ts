@@ -133,6 +133,31 @@ describe('administrator', () => {
     });
   });
 
+  it("lists a card's versions, reads a version's photo and restores a version", async () => {
+    const { client } = await asAdmin();
+    const jpeg = (text: string) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(text)]);
+    const photo = 'qrl/photos/hist-full.jpg';
+    for (const text of ['first', 'second']) {
+      await client.upload(photo, jpeg(text).toString('base64'), 'image/jpeg');
+      await client.setDocument('quorrel', 'hist', { species: text, photo_full: photo });
+    }
+    const page = await client.listRevisions('quorrel', 'hist', { limit: 1 });
+    expect(page.more).toBe(true);
+    expect(page.revisions.map((r) => [r.revision, r.account, r.fields['species']])).toEqual([
+      [2, 'admin', 'second'],
+    ]);
+    const older = await client.listRevisions('quorrel', 'hist', { limit: 5, before: 2 });
+    const old = await client.revisionFile('quorrel', 'hist', 1, photo);
+    expect(Buffer.from(await old.arrayBuffer())).toEqual(jpeg('first'));
+
+    await client.restoreRevision('quorrel', 'hist', older.revisions[0].revision);
+    expect(await client.getDocument('quorrel', 'hist')).toMatchObject({ species: 'first' });
+    await expect(client.restoreRevision('quorrel', 'hist', 99)).rejects.toMatchObject({
+      code: 'invalid',
+    });
+  });
+
   it('reports an unreachable server as unavailable', async () => {
     const offline = new ServerBackend({
       url: 'http://127.0.0.1:9',
@@ -287,7 +312,7 @@ describe('a paged first answer', () => {
   let paged: TestServer;
   beforeAll(async () => {
     paged = await startTestServer({ listenerPageSize: 3 });
-    paged.app.quorrel.store.putMany(
+    await paged.app.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
     );
@@ -309,7 +334,7 @@ describe('a paged first answer', () => {
       () => undefined,
     );
     await waitFor(() => seen.length === 3, 'three pages');
-    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await paged.app.quorrel.store.putAsStored('quorrel', [{ id: 'p7', fields: { mod: 200 } }]);
     await waitFor(() => seen.length === 4, 'a live change');
     // The server cuts a socket that fell behind; the client comes back from what it holds.
     for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');
