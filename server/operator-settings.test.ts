@@ -7,6 +7,8 @@ describe('readOperatorSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: undefined,
+      databasePoolSize: undefined,
       adminUser: 'admin',
       adminPassword: undefined,
       demo: true,
@@ -64,6 +66,10 @@ describe('readOperatorSettings', () => {
       },
     ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [
+      { QRL_DATABASE_URL: 'postgres://q:pw@db:5432/quorrel', QRL_DATABASE_POOL: '20' },
+      { databaseUrl: 'postgres://q:pw@db:5432/quorrel', databasePoolSize: 20 },
+    ],
     [{ QRL_REVISIONS_KEPT: '0' }, { revisionsKept: 0 }],
     [{ QRL_REVISIONS_KEPT: 'All' }, { revisionsKept: 'all' }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
@@ -101,8 +107,20 @@ describe('readOperatorSettings', () => {
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
     [{ QRL_REVISIONS_KEPT: '-1' }, 'QRL_REVISIONS_KEPT must be "all" or how many'],
     [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
+    [
+      { QRL_DATABASE_URL: 'mysql://q:pw@db/quorrel' },
+      'QRL_DATABASE_URL must be a PostgreSQL address',
+    ],
+    [{ QRL_DATABASE_URL: 'db:5432' }, 'QRL_DATABASE_URL must be a PostgreSQL address'],
+    [{ QRL_DATABASE_POOL: '0' }, 'QRL_DATABASE_POOL must be a whole number from 1 to 1000'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => readOperatorSettings({ QRL_DATABASE_URL: 'mysql://q:s3cret@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });
 
