@@ -57,7 +57,8 @@ test.describe('the phone follows the cloud while it runs', () => {
     const live = await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
     await expect.poll(() => stored('liveCard001'), { timeout: 20_000 }).toBe('Live Arrival');
     await openFromMenu('Photographs', '/quorrel-category/Photographs');
-    expect((await tileIds(page))[0]).toBe('liveCard001');
+    // Polled: the tile first seen may be one of the listing the new one replaces.
+    await expect.poll(async () => (await tileIds(page))[0]).toBe('liveCard001');
 
     // The server goes away; a card is copied into its data meanwhile; it comes back.
     await server.stop();

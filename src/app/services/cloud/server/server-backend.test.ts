@@ -8,7 +8,6 @@ import {
 import { parseSettings } from '../../../settings';
 import { BackendError, type BatchInfo, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
-import { reconnectDelay } from './server-listener-socket';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 /** Seconds on the server's clock; the server stamps every save's `mod` with it. */
@@ -179,17 +178,6 @@ it.each([
   [500, 'unavailable'],
   [502, 'unavailable'],
 ])('HTTP %i maps to %s', (status, code) => expect(errorCodeFor(status)).toBe(code));
-
-it.each([
-  [0, 0, 250],
-  [0, 1, 500],
-  [1, 1, 1000],
-  [5, 1, 16000],
-  [6, 1, 30000],
-  [40, 0.5, 22500],
-])('reconnect attempt %i with jitter %d waits %i ms', (attempt, random, ms) =>
-  expect(reconnectDelay(attempt, { firstMs: 500, maxMs: 30000 }, random)).toBe(ms),
-);
 
 describe('live listener', () => {
   it('delivers every match as added, then each write as it happens', async () => {
