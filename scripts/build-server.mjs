@@ -13,6 +13,7 @@ await build({
     demo: 'server/demo/cli.ts',
     import: 'server/porter/cli-import.ts',
     export: 'server/porter/cli-export.ts',
+    migrate: 'server/store/migrate-cli.ts',
   },
   outdir: 'dist/server',
   outExtension: { '.js': '.mjs' },
