@@ -278,7 +278,9 @@ describe('our server: no save it accepts hides a later one from a phone', () => 
 
   it('a data directory holding a card dated ahead still serves its phones', async () => {
     // Written by an earlier version that kept the writer's `mod`.
-    server.quorrel.store.put('quorrel', 'future', card(T + 80_000, 'Dated ahead'));
+    await server.quorrel.store.putAsStored('quorrel', [
+      { id: 'future', fields: card(T + 80_000, 'Dated ahead') },
+    ]);
     await tell(kind, [{ synced: true }, { restart: 'phone' }, { tick: 1 }, { save: 'later' }]);
     const later = await writer.getDocument('quorrel', 'later');
     expect(later?.['mod']).toBe(T + 80_000);
