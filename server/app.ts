@@ -293,8 +293,12 @@ async function assemble(
   });
   await app.register(listenersPlugin, {
     hub,
+    publicUrl: options.publicUrl,
+    allowedOrigins: options.allowedOrigins,
     socketsPerAddress: limits.socketsPerAddress,
     sockets: limits.sockets,
+    connectsPerMinute: limits.connectsPerMinute,
+    now,
     live: feed ? () => feed.live : undefined,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
