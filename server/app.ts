@@ -2,14 +2,20 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import { Accounts } from './auth/accounts';
+import { ActivityLog } from './auth/activity-log';
 import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
+import type { AuthStore } from './auth/auth-store';
+import { rateLimitStore } from './auth/rate-limit-store';
+import { SqliteAuthStore } from './auth/sqlite-auth-store';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
 import { HttpError, replyWithError } from './http-error';
 import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
+import { accountsPlugin } from './plugins/accounts';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
@@ -52,6 +58,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Hours an administrator login lasts at most, however busy (12 by default). */
   adminTokenHours?: number;
+  /** Days the activity log keeps its entries (365 by default). */
+  activityDays?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins. */
@@ -62,9 +70,11 @@ export interface ServerOptions {
 
 export interface ServerInfo {
   passwordSource: PasswordSource;
-  settingsFile: string;
   hub: ListenerHub;
   store: DocumentStore;
+  authStore: AuthStore;
+  /** Where saves, restores and imports are recorded with the account that made them. */
+  activity: ActivityLog;
 }
 
 declare module 'fastify' {
@@ -107,11 +117,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
   mkdirSync(dataDir, { recursive: true });
 
-  const password = await setUpAdminPassword(dataDir, options.adminPassword);
+  const adminUser = options.adminUser ?? 'admin';
+  const authStore = SqliteAuthStore.open(paths.documents);
+  // Set before the app exists; its log takes over once it does.
+  let logError = (error: unknown) => console.error('activity log:', error);
+  const activity = new ActivityLog(
+    authStore,
+    now,
+    (error) => logError(error),
+    options.activityDays,
+  );
+  const password = await setUpAdminPassword(authStore, adminUser, options.adminPassword, {
+    dataDir,
+    now,
+  });
   if (password.generated) {
     print(
-      `Administrator password (generated, shown only this once): ${password.generated}\n` +
-        `Only its hash is kept, in ${password.settingsFile}. Set QRL_ADMIN_PASSWORD to choose one.`,
+      `Administrator password for "${adminUser}" (generated, shown only this once): ` +
+        `${password.generated}\nOnly its hash is kept. Set QRL_ADMIN_PASSWORD to choose one.`,
     );
   }
 
@@ -121,11 +144,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
   const auth = new AuthService({
-    adminUser: options.adminUser ?? 'admin',
-    adminPasswordHash: password.hash,
-    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
+    store: authStore,
+    activity,
+    sessionLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
+  const accounts = new Accounts(authStore, activity, now);
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -140,17 +164,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Errors Fastify answers before routing (a broken %-escape) get our shape too.
     frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
-  app.decorate('quorrel', {
-    passwordSource: password.source,
-    settingsFile: password.settingsFile,
-    hub,
-    store,
-  });
+  app.decorate('quorrel', { passwordSource: password.source, hub, store, authStore, activity });
+  logError = (error) => app.log.error({ err: error }, 'the activity log could not be written');
+  await activity.startPruning();
   app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
   app.addHook('onClose', async () => {
     hub.close();
     store.close();
+    await activity.close();
+    await authStore.close();
   });
 
   await app.register(securityHeadersPlugin, {
@@ -161,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A ceiling per address on the routes that name it in their config (the sign-ins).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: rateLimitStore(authStore, now),
     errorResponseBuilder: (_request, context) => {
       const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
       return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
@@ -172,9 +196,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
   });
   await app.register(authPlugin, { auth });
+  await app.register(accountsPlugin, { auth, accounts, activity });
   await app.register(documentsPlugin, {
     store,
     auth,
+    activity,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
   await app.register(listenersPlugin, {

@@ -14,11 +14,11 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
 
   const base = settings.publicUrl;
-  const { passwordSource, settingsFile } = app.quorrel;
+  const { passwordSource } = app.quorrel;
   const source = {
     environment: 'from QRL_ADMIN_PASSWORD (kept only as a hash)',
     generated: 'generated at this first start and printed above, once',
-    stored: `the one set before; its hash is in ${settingsFile} (set QRL_ADMIN_PASSWORD to change it)`,
+    stored: 'the one set before, kept only as a hash (set QRL_ADMIN_PASSWORD to change it)',
   }[passwordSource];
   console.log(
     [

@@ -1,42 +1,56 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { setUpAdminPassword } from './admin-password';
-import { verifyPassword } from './password-hash';
+import { hashPassword, verifyPassword } from './password-hash';
+import { SqliteAuthStore } from './sqlite-auth-store';
 
 let dir: string;
-beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'qrl-admin-'))));
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-const stored = () => readFileSync(join(dir, 'settings.json'), 'utf8');
-
-it('generates a password on the first start, keeps only its hash, and uses that hash later', async () => {
-  const first = await setUpAdminPassword(dir, undefined);
-  expect(first.source).toBe('generated');
-  expect(first.generated).toMatch(/^[A-Za-z0-9_-]{20}$/);
-  expect(stored()).not.toContain(first.generated);
-  expect(statSync(join(dir, 'settings.json')).mode & 0o777).toBe(0o600);
-
-  const again = await setUpAdminPassword(dir, undefined);
-  expect(again).toMatchObject({ source: 'stored', hash: first.hash });
-  expect(again.generated).toBeUndefined();
-  expect(await verifyPassword(first.generated!, again.hash)).toBe(true);
+let store: SqliteAuthStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qrl-admin-'));
+  store = SqliteAuthStore.open(join(dir, 'documents.sqlite'));
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-it('replaces the stored hash with one of a password given in the environment', async () => {
-  const first = await setUpAdminPassword(dir, undefined);
-  const given = await setUpAdminPassword(dir, 'chosen by the operator');
-  expect(given.source).toBe('environment');
-  expect(stored()).not.toContain('chosen by the operator');
-  expect(await verifyPassword('chosen by the operator', given.hash)).toBe(true);
-  expect(await verifyPassword(first.generated!, given.hash)).toBe(false);
-  expect((await setUpAdminPassword(dir, undefined)).hash).toBe(given.hash);
+const setUp = (given?: string, user = 'admin') =>
+  setUpAdminPassword(store, user, given, { dataDir: dir, now: () => 5 });
+const hashOf = async (name: string) => (await store.getAccount(name))?.passwordHash ?? '';
+
+it('generates a password once, for one start of several at once, and keeps only its hash', async () => {
+  const starts = await Promise.all([setUp(), setUp(), setUp()]);
+  const generated = starts.filter((start) => start.generated);
+  expect(generated).toHaveLength(1);
+  expect(generated[0].generated).toMatch(/^[A-Za-z0-9_-]{20}$/);
+  expect(starts.map((s) => s.source).sort()).toEqual(['generated', 'stored', 'stored']);
+  expect(await store.getAccount('admin')).toMatchObject({ role: 'administrator', created: 5 });
+  expect(await verifyPassword(generated[0].generated!, await hashOf('admin'))).toBe(true);
+  for (const name of readdirSync(dir)) {
+    expect(readFileSync(join(dir, name)).includes(generated[0].generated!)).toBe(false);
+  }
 });
 
-it('removes the copy a start stopped mid-write left behind, and leaves no copy of its own', async () => {
+it('sets a password given in the environment, leaving the hash alone when it is the same', async () => {
+  const first = await setUp();
+  expect(await setUp('chosen by the operator')).toEqual({ source: 'environment' });
+  const chosen = await hashOf('admin');
+  expect(await verifyPassword('chosen by the operator', chosen)).toBe(true);
+  expect(await verifyPassword(first.generated!, chosen)).toBe(false);
+  await setUp('chosen by the operator');
+  expect(await hashOf('admin')).toBe(chosen);
+  expect(await setUp()).toEqual({ source: 'stored' });
+  expect(await hashOf('admin')).toBe(chosen);
+});
+
+it('takes the hash a data directory kept before accounts, and removes a half-written copy', async () => {
+  const legacy = await hashPassword('kept from before', { N: 2 ** 10, r: 8, p: 1 });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ adminPasswordHash: legacy }));
   writeFileSync(join(dir, 'settings.json.0123456789ab.tmp'), '{"adminPasswordHash": "scrypt$');
-  await setUpAdminPassword(dir, undefined);
-  await setUpAdminPassword(dir, undefined);
-  expect(readdirSync(dir)).toEqual(['settings.json']);
+  expect(await setUp(undefined, 'curator')).toEqual({ source: 'stored' });
+  expect(await hashOf('curator')).toBe(legacy);
+  expect(readdirSync(dir)).not.toContain('settings.json.0123456789ab.tmp');
 });

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import type { ActivityLog } from '../auth/activity-log';
 import { roleCheck } from '../auth/role-check';
+import { accountOf } from '../auth/roles';
 import { HttpError } from '../http-error';
 import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
 import {
@@ -13,6 +15,7 @@ import {
 export interface DocumentsPluginOptions {
   store: DocumentStore;
   auth: AuthService;
+  activity: ActivityLog;
   maxDocumentBytes: number;
 }
 
@@ -53,6 +56,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     async (request) => {
       const { collection, id } = checkParams(request.params);
       const written = await store.putSoon(collection, id, checkBody(request.body));
+      opts.activity.recordWrite(accountOf(request), collection, written.id);
       return { id: written.id, mod: written.mod };
     },
   );
@@ -63,6 +67,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     async (request, reply) => {
       const { collection } = checkParams(request.params);
       const written = await store.addSoon(collection, checkBody(request.body));
+      opts.activity.recordWrite(accountOf(request), collection, written.id);
       return reply.code(201).send({ id: written.id, mod: written.mod });
     },
   );
