@@ -7,7 +7,11 @@ const root = new URL('..', import.meta.url).pathname;
 const started = Date.now();
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts', demo: 'server/demo/cli.ts' },
+  entryPoints: {
+    main: 'server/main.ts',
+    demo: 'server/demo/cli.ts',
+    accounts: 'server/auth/accounts-cli.ts',
+  },
   outdir: 'dist/server',
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -8,7 +8,7 @@ import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import type { AuthStore } from './auth/auth-store';
 import { rateLimitStore } from './auth/rate-limit-store';
-import { SqliteAuthStore } from './auth/sqlite-auth-store';
+import { openAuthStore } from './auth/open-auth-store';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
@@ -118,7 +118,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(dataDir, { recursive: true });
 
   const adminUser = options.adminUser ?? 'admin';
-  const authStore = SqliteAuthStore.open(paths.documents);
+  const authStore = await openAuthStore({ dataDir });
   // Set before the app exists; its log takes over once it does.
   let logError = (error: unknown) => console.error('activity log:', error);
   const activity = new ActivityLog(
