@@ -18,6 +18,7 @@ describe('readOperatorSettings', () => {
       allowedOrigins: [],
       listenerLimits: DEFAULT_LISTENER_LIMITS,
       adminTokenHours: undefined,
+      activityDays: undefined,
       trustProxy: undefined,
       videoOrigins: undefined,
       demoRequired: false,
@@ -55,6 +56,7 @@ describe('readOperatorSettings', () => {
       },
     ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_ACTIVITY_DAYS: '30' }, { activityDays: 30 }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
     [{ QRL_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1' }, { trustProxy: '127.0.0.1,10.0.0.0/8,::1' }],
     [
