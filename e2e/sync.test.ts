@@ -54,15 +54,15 @@ test.describe('the phone follows the cloud while it runs', () => {
     };
 
     // Saved through the API while the phone shows its listing.
-    await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
+    const live = await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
     await expect.poll(() => stored('liveCard001'), { timeout: 20_000 }).toBe('Live Arrival');
     await openFromMenu('Photographs', '/quorrel-category/Photographs');
     expect((await tileIds(page))[0]).toBe('liveCard001');
 
-    // The server goes away; a card is saved into its data meanwhile; it comes back.
+    // The server goes away; a card is copied into its data meanwhile; it comes back.
     await server.stop();
     const offline = DocumentStore.open(dataPaths(server.dataDir, DEFAULT_BUCKET).documents);
-    offline.put('quorrel', 'whileDown01', newCard(newest.mod + 120, 'Saved While Down'));
+    offline.put('quorrel', 'whileDown01', newCard(live + 60, 'Saved While Down'));
     offline.close();
     await page.waitForTimeout(1_500);
     await server.resume();
@@ -120,9 +120,8 @@ test.describe('a refresh outlives the app', () => {
     });
     expect(upload.status).toBeLessThan(300);
     const { _id: id, ...fields } = card;
-    const mod = serverCards(server)[0].mod + 60;
     await page.evaluate(() => ((globalThis as { holdRemovals?: boolean }).holdRemovals = true));
-    await putCard(server, id, { ...fields, mod });
+    const mod = await putCard(server, id, fields);
     await expect
       .poll(async () => (await phoneCard(page, id))?.['mod'], { timeout: 20_000 })
       .toBe(mod);

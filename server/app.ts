@@ -1,10 +1,14 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { Accounts } from './auth/accounts';
 import { ActivityLog } from './auth/activity-log';
-import { setUpAdminPassword, type PasswordSource } from './auth/admin-password';
+import {
+  forgetGeneratedPassword,
+  setUpAdminPassword,
+  type AdminPassword,
+} from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
 import type { AuthStore } from './auth/auth-store';
 import { rateLimitStore } from './auth/rate-limit-store';
@@ -20,11 +24,22 @@ import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
 import { filesPlugin } from './plugins/files';
+import { importExportPlugin } from './plugins/import-export';
+import { DEFAULT_SESSION_LIMITS } from './porter/import-sessions';
 import { LISTENER_DEFLATE, listenersPlugin } from './plugins/listeners';
 import { DEFAULT_VIDEO_ORIGINS, securityHeadersPlugin } from './plugins/security-headers';
 import { webAppPlugin } from './plugins/web-app';
+import { buildInfo } from './build-info';
+import { healthPlugin } from './plugins/health';
+import { metricsPlugin } from './plugins/metrics';
+import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
+import { DocumentSaves } from './history/document-saves';
+import { KeptFiles, sweepKeptFiles } from './history/kept-files';
+import { RevisionLog, type Retention } from './history/revision-log';
+import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
   dataDir: string;
@@ -45,6 +60,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   maxDocumentBytes?: number;
   maxUploadBytes?: number;
+  /** Largest media zip (or export zip) an import may upload; also bounds what its files inflate to. */
+  maxImportBytes?: number;
   /** Origins other than the server's own allowed to call it (the native apps' web views). */
   allowedOrigins?: readonly string[];
   /** Limits of the listener sockets; each one left out keeps its default. */
@@ -62,18 +79,26 @@ export interface ServerOptions {
   activityDays?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
-  /** Milliseconds since 1970; tests move it to expire logins. */
+  /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
   now?: () => number;
-  /** Where operator messages go (the generated password, once). */
-  print?: (line: string) => void;
+  /** When set, `GET /metrics` wants it as a bearer token. */
+  metricsToken?: string;
+  /** Earlier versions kept per document: every one (the default), a count, or 0 for none. */
+  revisionsKept?: Retention;
 }
 
 export interface ServerInfo {
-  passwordSource: PasswordSource;
+  /** Where the administrator password comes from; a generated one is shown once listening. */
+  password: AdminPassword;
   hub: ListenerHub;
   store: DocumentStore;
+  /** Requests being answered, which shutdown waits for up to its limit. */
+  inFlight: RequestsInFlight;
+  /** The one save path (the documents routes, restores; imports use it too). */
+  saves: DocumentSaves;
+  /** Accounts, sign-ins, the throttle's counts and the activity log. */
   authStore: AuthStore;
-  /** Where saves, restores and imports are recorded with the account that made them. */
+  /** Who did what: sign-ins, account changes, saves and restores. */
   activity: ActivityLog;
 }
 
@@ -85,13 +110,16 @@ declare module 'fastify' {
 
 export const DEFAULT_BUCKET = 'quorrel-media';
 export const DEMO_CARDS = 60;
+/** Most files one import's zip may hold. */
+export const IMPORT_MAX_FILES = 250_000;
 const DEMO_MISSING =
-  'Demo content needs the demo tools (sharp, lamejs), which a production install ' +
+  'Demo content needs the demo tools (the sound encoder lamejs), which a production install ' +
   '(npm ci --omit=dev) leaves out.';
 
 /**
- * Whether the demo generator's image and sound tools are installed: they are development
- * packages. Missing, demo content is refused when the operator asked for it, else left out.
+ * Whether the demo generator's tools are installed: the sound encoder is a development package
+ * (the image library is not: imports cut photographs with it). Missing, demo content is refused
+ * when the operator asked for it, else left out.
  */
 async function demoToolsInstalled(required: boolean): Promise<boolean> {
   try {
@@ -114,8 +142,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const paths = dataPaths(options.dataDir, bucket);
   const dataDir = paths.root;
   const now = options.now ?? Date.now;
-  const print = options.print ?? ((line: string) => process.stdout.write(line + '\n'));
-  mkdirSync(dataDir, { recursive: true });
+  // Refused here, before anything is written or listened on, with the file and the fix named.
+  checkDataDirectory(dataDir);
+  checkSettingsFile(join(dataDir, 'settings.json'));
+  checkDatabaseFile(paths.documents);
 
   const adminUser = options.adminUser ?? 'admin';
   const authStore = await openAuthStore({ dataDir });
@@ -131,18 +161,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dataDir,
     now,
   });
-  if (password.generated) {
-    print(
-      `Administrator password for "${adminUser}" (generated, shown only this once): ` +
-        `${password.generated}\nOnly its hash is kept. Set QRL_ADMIN_PASSWORD to choose one.`,
-    );
-  }
 
-  const store = DocumentStore.open(paths.documents);
+  const store = DocumentStore.open(paths.documents, { now });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
+  const retention = options.revisionsKept ?? 'all';
+  const history =
+    retention === 0
+      ? undefined
+      : { log: RevisionLog.attach(store, retention), kept: new KeptFiles(files) };
+  const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
-  const hub = new ListenerHub(store, { ...limits, pageSize: options.listenerPageSize });
+  const hub = new ListenerHub(store, {
+    ...limits,
+    pageSize: options.listenerPageSize,
+    wallClock: now,
+    log: (message, error) => app.log.error({ err: error }, message),
+  });
+  // The one way writes reach the listeners, in commit order.
+  store.onWrite((write) => hub.write(write));
   const auth = new AuthService({
     store: authStore,
     activity,
@@ -150,6 +187,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
   });
   const accounts = new Accounts(authStore, activity, now);
+  // Saves, restores and imports all go through the one save path.
+  saves.onSaved((event) =>
+    activity.record({
+      kind: event.action,
+      account: event.account,
+      collection: event.collection,
+      document: event.id,
+    }),
+  );
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -164,12 +210,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Errors Fastify answers before routing (a broken %-escape) get our shape too.
     frameworkErrors: (error, request, reply) => replyWithError(error, request, reply),
   });
-  app.decorate('quorrel', { passwordSource: password.source, hub, store, authStore, activity });
+  const inFlight = new RequestsInFlight();
+  inFlight.track(app);
+  app.decorate('quorrel', { password, hub, store, inFlight, saves, authStore, activity });
   logError = (error) => app.log.error({ err: error }, 'the activity log could not be written');
   await activity.startPruning();
   app.decorateRequest('account', null);
   app.setErrorHandler(replyWithError);
+  if (password.generated) {
+    // Gone before the first successful sign-in is answered: it has been seen and used.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const signedIn = request.routeOptions.url === '/api/auth/admin' && reply.statusCode === 200;
+      const asAdmin = (request.body as { username?: unknown } | undefined)?.username === adminUser;
+      if (signedIn && asAdmin && password.generated) {
+        password.generated = undefined;
+        await forgetGeneratedPassword(dataDir);
+      }
+      return payload;
+    });
+  }
+  const stopSweeps = history
+    ? sweepKeptFiles(history, now, (error) =>
+        app.log.error({ err: error }, 'sweeping kept files failed'),
+      )
+    : () => undefined;
   app.addHook('onClose', async () => {
+    stopSweeps();
     hub.close();
     store.close();
     await activity.close();
@@ -194,13 +260,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
+    // Clients told "going away" reconnect; the plugin's own close sends no code at all.
+    preClose(this: FastifyInstance, done: () => void) {
+      for (const socket of this.websocketServer.clients) {
+        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+      }
+      this.websocketServer.close(() => done());
+    },
+  });
+  await app.register(healthPlugin, {
+    storeHealth: () => store.health(),
+    dataDir,
+    build: buildInfo(),
+  });
+  await app.register(metricsPlugin, {
+    listenerStats: () => hub.stats(),
+    inFlight: () => inFlight.size,
+    token: options.metricsToken,
   });
   await app.register(authPlugin, { auth });
   await app.register(accountsPlugin, { auth, accounts, activity });
   await app.register(documentsPlugin, {
     store,
+    saves,
     auth,
-    activity,
     maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
   });
   await app.register(listenersPlugin, {
@@ -209,7 +292,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sockets: limits.sockets,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
-  await app.register(filesPlugin, { files, auth, bucket, maxUploadBytes });
+  await app.register(revisionsPlugin, { saves, auth, history });
+  await app.register(filesPlugin, {
+    files,
+    auth,
+    bucket,
+    maxUploadBytes,
+    history: history && { saves, kept: history.kept },
+  });
+  const maxImportBytes = options.maxImportBytes ?? DEFAULT_SESSION_LIMITS.maxMediaBytes;
+  await app.register(importExportPlugin, {
+    store,
+    saves,
+    files,
+    history: history && { saves, kept: history.kept },
+    auth,
+    folder: paths.imports,
+    sessionLimits: { ...DEFAULT_SESSION_LIMITS, maxMediaBytes: maxImportBytes },
+    archiveLimits: {
+      maxEntries: IMPORT_MAX_FILES,
+      maxFileBytes: maxUploadBytes,
+      // The same photograph may serve many rows, and each row reads it.
+      maxInflatedBytes: 4 * maxImportBytes,
+    },
+    maxDocumentBytes: options.maxDocumentBytes ?? 256 * 1024,
+    now,
+  });
   await app.register(webAppPlugin, {
     appDir: options.appDir ?? 'dist/quorrel/browser',
     config: {

@@ -43,10 +43,12 @@ describe.runIf(wanted)('the production install', () => {
   });
 
   it('holds the run-time packages and none of the build or demo tools', () => {
-    for (const name of ['fastify', '@fastify/static', 'better-sqlite3', 'ws']) {
+    // The image library comes with its prebuilt binary for this platform, no install script.
+    const runtime = ['fastify', '@fastify/static', 'better-sqlite3', 'ws', 'sharp'];
+    for (const name of [...runtime, `@img/sharp-${process.platform}-${process.arch}`]) {
       expect(existsSync(join(install, 'node_modules', name)), name).toBe(true);
     }
-    for (const name of ['tsx', 'typescript', '@angular/core', 'sharp', '@breezystack/lamejs']) {
+    for (const name of ['tsx', 'typescript', '@angular/core', '@breezystack/lamejs']) {
       expect(existsSync(join(install, 'node_modules', name)), name).toBe(false);
     }
   });

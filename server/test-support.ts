@@ -26,7 +26,6 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     publicUrl: 'http://127.0.0.1',
     adminPassword: TEST_PASSWORD,
     appDir: join(dataDir, 'no-app'),
-    print: () => undefined,
     ...options,
     dataDir,
   });

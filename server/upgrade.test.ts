@@ -37,7 +37,7 @@ it('an older data directory keeps its administrator password and every document'
   expect(before).toHaveLength(4);
   const server = await startTestServer({ dataDir, adminPassword: undefined, demo: false });
   try {
-    expect(server.app.quorrel.passwordSource).toBe('stored');
+    expect(server.app.quorrel.password.source).toBe('stored');
     const token = await server.signIn('admin', PASSWORD);
     const account = await fetch(server.url + '/api/auth/account', {
       headers: { authorization: 'Bearer ' + token },

@@ -68,7 +68,6 @@ export async function appServer(dataDir: string, demo: number | false): Promise<
     demo,
     appDir: APP_DIR,
     adminPassword: 'bench-password',
-    print: () => undefined,
   });
   await app.listen({ port, host: '127.0.0.1' });
   return {

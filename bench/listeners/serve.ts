@@ -26,7 +26,6 @@ async function ours(): Promise<number> {
     publicUrl: 'http://127.0.0.1',
     adminPassword: process.env['QRL_ADMIN_PASSWORD'],
     appDir: join(dataDir, 'no-app'),
-    print: () => undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as AddressInfo).port;

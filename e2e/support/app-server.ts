@@ -62,7 +62,6 @@ export class AppServer {
       adminPassword: ADMIN_PASSWORD,
       appDir: this.options.appDir ?? APP_DIR,
       maxUploadBytes: this.options.maxUploadBytes,
-      print: () => undefined,
     });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
   }
@@ -98,7 +97,6 @@ export async function makeDemoTemplate(): Promise<void> {
     adminPassword: ADMIN_PASSWORD,
     demo: true,
     appDir: APP_DIR,
-    print: () => undefined,
   });
   await app.ready();
   await app.close();

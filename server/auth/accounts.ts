@@ -1,6 +1,6 @@
 import { HttpError } from '../http-error';
 import type { ActivityLog } from './activity-log';
-import { generatePassword } from './admin-password';
+import { generatePassword, passwordProblem } from './admin-password';
 import type { AccountRecord, AuthStore } from './auth-store';
 import { hashPassword } from './password-hash';
 import type { Role } from './roles';
@@ -13,7 +13,6 @@ export interface AccountView {
   created: number;
 }
 
-export const MIN_PASSWORD_LENGTH = 12;
 const MAX_PASSWORD_LENGTH = 1024;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
 
@@ -25,10 +24,9 @@ export function accountNameProblem(name: string): string | undefined {
   );
 }
 
-export function passwordProblem(password: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    return `A password needs at least ${MIN_PASSWORD_LENGTH} characters.`;
-  }
+export function accountPasswordProblem(password: string): string | undefined {
+  const short = passwordProblem(password);
+  if (short) return `The password ${short}.`;
   if (password.length > MAX_PASSWORD_LENGTH) {
     return `A password may have at most ${MAX_PASSWORD_LENGTH} characters.`;
   }
@@ -63,7 +61,8 @@ export class Accounts {
     password?: string,
   ): Promise<{ account: AccountView; generated?: string }> {
     const problem =
-      accountNameProblem(name) ?? (password === undefined ? undefined : passwordProblem(password));
+      accountNameProblem(name) ??
+      (password === undefined ? undefined : accountPasswordProblem(password));
     if (problem) throw new HttpError(400, problem);
     const generated = password === undefined ? generatePassword() : undefined;
     const account: AccountRecord = {
@@ -102,7 +101,7 @@ export class Accounts {
     name: string,
     password?: string,
   ): Promise<{ generated?: string }> {
-    const problem = password === undefined ? undefined : passwordProblem(password);
+    const problem = password === undefined ? undefined : accountPasswordProblem(password);
     if (problem) throw new HttpError(400, problem);
     const generated = password === undefined ? generatePassword() : undefined;
     const passwordHash = await hashPassword(password ?? generated!);

@@ -1,5 +1,4 @@
 import type { ActivityEntry, ActivityFilter, AuthStore, StoredActivity } from './auth-store';
-import type { SignedInAccount } from './roles';
 
 export const DEFAULT_ACTIVITY_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,16 +23,6 @@ export class ActivityLog {
   record(entry: Omit<ActivityEntry, 'at'>): void {
     this.pending.push({ ...entry, at: this.now() });
     if (this.pending.length === 1) setImmediate(() => void this.flush());
-  }
-
-  /** A save of a document (an import's rows are saves too); `restore` for a revision put back. */
-  recordWrite(
-    account: SignedInAccount,
-    collection: string,
-    document: string,
-    kind: 'save' | 'restore' = 'save',
-  ): void {
-    this.record({ kind, account: account.name, collection, document });
   }
 
   /** Stores what is recorded so far. */

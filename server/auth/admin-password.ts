@@ -1,15 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { syncFolder, writeDurably } from '../files/file-store';
 import type { AuthStore } from './auth-store';
 import { hashPassword, isPasswordHash, verifyPassword } from './password-hash';
 
 export type PasswordSource = 'environment' | 'stored' | 'generated';
 
+/** Passwords the operator sets must be at least this long (in characters). */
+export const MIN_PASSWORD_LENGTH = 12;
+
 export interface AdminPassword {
   source: PasswordSource;
-  /** Only when generated: shown once to the operator, never kept. */
-  generated?: string;
+  /**
+   * A generated password nobody has signed in with yet, and the file (readable by the service
+   * user only) that holds it until then; shown at each start while it is there.
+   */
+  generated?: { password: string; file: string };
 }
 
 /** Where a data directory before accounts kept the administrator's hash. */
@@ -17,45 +24,74 @@ export const LEGACY_SETTINGS = 'settings.json';
 /** The same hash copied into a database's settings. */
 export const LEGACY_HASH_SETTING = 'adminPasswordHash';
 
-/** A password for the operator to read once: 20 characters, 120 random bits. */
+/** Why a password the operator chose is refused, or undefined when it will do. */
+export function passwordProblem(password: string): string | undefined {
+  const length = [...password].length;
+  if (length >= MIN_PASSWORD_LENGTH) return undefined;
+  return `must be at least ${MIN_PASSWORD_LENGTH} characters long, not ${length}`;
+}
+
+/** A password for a person to read once: 20 characters, 120 random bits. */
 export function generatePassword(): string {
   return randomBytes(15).toString('base64url');
 }
 
 /**
- * Settles the administrator from the settings at start, once for all processes: the account named
- * by the settings gets a given password's hash; an account not made yet takes the hash an older
- * data directory kept, or a new generated password (only its hash is stored).
+ * Settles the administrator from the settings at start, once for all processes on the store: the
+ * account `adminUser` names gets a given password's hash; an account not made yet takes the hash
+ * an older data directory kept, or a new generated password, whose hash is stored and which waits
+ * in a file of its own until the first sign-in, so a start that fails before anyone saw it does
+ * not lose it.
  */
 export async function setUpAdminPassword(
   store: AuthStore,
   adminUser: string,
   given: string | undefined,
-  options: { dataDir?: string; now: () => number },
+  options: { dataDir: string; now: () => number },
 ): Promise<AdminPassword> {
-  if (options.dataDir) await removeLeftoverCopies(options.dataDir);
+  const { dataDir, now } = options;
+  const passwordFile = generatedPasswordFile(dataDir);
+  if (given !== undefined && given !== '') {
+    const problem = passwordProblem(given);
+    if (problem) throw new Error(`QRL_ADMIN_PASSWORD ${problem}.`);
+  }
+  await removeLeftoverCopies(dataDir);
   return store.exclusively(async () => {
     const existing = await store.getAccount(adminUser);
     if (given !== undefined && given !== '') {
       // The same password again leaves the hash, and every process's sign-ins, as they are.
-      if (existing && (await verifyPassword(given, existing.passwordHash))) {
-        return { source: 'environment' };
+      if (!existing || !(await verifyPassword(given, existing.passwordHash))) {
+        const passwordHash = await hashPassword(given);
+        if (existing) await store.updateAccount(adminUser, { passwordHash });
+        else await addAdministrator(store, adminUser, passwordHash, now());
       }
-      const passwordHash = await hashPassword(given);
-      if (existing) await store.updateAccount(adminUser, { passwordHash });
-      else await addAdministrator(store, adminUser, passwordHash, options.now());
+      await rm(passwordFile, { force: true });
       return { source: 'environment' };
     }
-    if (existing) return { source: 'stored' };
-    const legacy = await legacyHash(store, options.dataDir);
-    if (legacy) {
-      await addAdministrator(store, adminUser, legacy, options.now());
-      return { source: 'stored' };
+    if (!existing) {
+      const legacy = await legacyHash(store, dataDir);
+      if (legacy) await addAdministrator(store, adminUser, legacy, now());
+      else {
+        const password = generatePassword();
+        // The file first: a start stopped between the two then makes a new pair next time.
+        await writeAtomically(passwordFile, password);
+        await addAdministrator(store, adminUser, await hashPassword(password), now());
+        return { source: 'generated', generated: { password, file: passwordFile } };
+      }
     }
-    const generated = generatePassword();
-    await addAdministrator(store, adminUser, await hashPassword(generated), options.now());
-    return { source: 'generated', generated };
+    const unused = await readGenerated(passwordFile);
+    return unused ? { source: 'generated', generated: unused } : { source: 'stored' };
   });
+}
+
+/** Where a generated password waits for its first use. */
+export function generatedPasswordFile(dataDir: string): string {
+  return join(dataDir, 'admin-password.txt');
+}
+
+/** After the first sign-in the generated password has been seen: its file goes. */
+export async function forgetGeneratedPassword(dataDir: string): Promise<void> {
+  await rm(generatedPasswordFile(dataDir), { force: true });
 }
 
 async function addAdministrator(store: AuthStore, name: string, hash: string, now: number) {
@@ -69,16 +105,27 @@ async function addAdministrator(store: AuthStore, name: string, hash: string, no
 }
 
 /** The hash kept before accounts: in the data directory's settings file, or copied from it. */
-async function legacyHash(store: AuthStore, dataDir: string | undefined) {
+async function legacyHash(store: AuthStore, dataDir: string): Promise<string | undefined> {
   const copied = await store.getSetting(LEGACY_HASH_SETTING);
   if (isPasswordHash(copied)) return copied;
-  if (!dataDir) return undefined;
   const settings = await readSettings(join(dataDir, LEGACY_SETTINGS));
   const stored = settings[LEGACY_HASH_SETTING];
   return isPasswordHash(stored) ? stored : undefined;
 }
 
-/** A start stopped mid-write of the older settings file left its copy; it may hold a hash. */
+async function readGenerated(
+  file: string,
+): Promise<{ password: string; file: string } | undefined> {
+  try {
+    const password = (await readFile(file, 'utf8')).trim();
+    return password ? { password, file } : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** A start stopped mid-write leaves its copy behind; it may hold a secret, so it goes. */
 async function removeLeftoverCopies(dataDir: string): Promise<void> {
   let names: string[];
   try {
@@ -87,7 +134,7 @@ async function removeLeftoverCopies(dataDir: string): Promise<void> {
     return;
   }
   for (const name of names) {
-    if (/^settings\.json\.[0-9a-f]{12}\.tmp$/.test(name)) {
+    if (/^(?:settings\.json|admin-password\.txt)\.[0-9a-f]{12}\.tmp$/.test(name)) {
       await rm(join(dataDir, name), { force: true });
     }
   }
@@ -106,4 +153,19 @@ export async function readSettings(file: string): Promise<Record<string, unknown
     throw new Error(`${file} must hold a JSON object.`);
   }
   return parsed as Record<string, unknown>;
+}
+
+/** Readable by the service user only, replaced whole. */
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const folder = join(file, '..');
+  await mkdir(folder, { recursive: true });
+  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeDurably(temp, text.endsWith('\n') ? text : text + '\n', 0o600);
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(folder);
 }

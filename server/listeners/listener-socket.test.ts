@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerOptions } from '../app';
 import { startTestServer, type TestServer } from '../test-support';
-import { CLOSE } from './listener-hub';
+import { LISTENER_CLOSE as CLOSE } from '../../shared/listener-protocol';
 
 interface Change {
   _id: string;
@@ -169,7 +169,9 @@ describe('the paged first answer', () => {
       ['fresh-high', { mod: BASE + 6000, species: 'New, ahead', v: 1 }],
       ['card01990', { mod: BASE - 1, species: 'Fell to the bound', v: 1 }],
     ];
-    for (const [id, fields] of saves) await save(token, id, fields);
+    // Saves are stamped with the server's clock, so they would all land at the end: written
+    // with the `mod` given, they land behind the cursor, ahead of it, and below the bound.
+    for (const [id, fields] of saves) server.app.quorrel.store.put('quorrel', id, fields);
     for (const client of clients) client.socket.resume();
     await until(() => clients.every((c) => c.pages().some((p) => p.last)), 'every last page');
     await save(token, 'card00004', { mod: BASE + 7000, v: 2 });
@@ -199,7 +201,7 @@ describe('the paged first answer', () => {
 
 describe('limits', () => {
   it('a subscribe flood closes that socket; the server keeps answering', async () => {
-    await serve({ listenerLimits: { subscribesPerSecond: 5 } });
+    await serve({ listenerLimits: { framesPerSecond: 5 } });
     putCards(50);
     const flood = await Client.open();
     const calm = await Client.open();

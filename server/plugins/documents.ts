@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
-import type { ActivityLog } from '../auth/activity-log';
 import { roleCheck } from '../auth/role-check';
 import { accountOf } from '../auth/roles';
+import type { DocumentSaves } from '../history/document-saves';
 import { HttpError } from '../http-error';
-import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
+import { saveDocument } from '../documents/save-document';
+import { documentIdProblem } from '../store/document-rules';
 import {
   documentJson,
   isCollectionName,
@@ -14,8 +15,8 @@ import {
 
 export interface DocumentsPluginOptions {
   store: DocumentStore;
+  saves: DocumentSaves;
   auth: AuthService;
-  activity: ActivityLog;
   maxDocumentBytes: number;
 }
 
@@ -30,7 +31,7 @@ const written = {
 
 /** One-document reads (public) and writes (accounts whose role may write). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
-  const { store, auth } = opts;
+  const { store, saves, auth } = opts;
   const checkWriter = roleCheck(auth, 'write');
   const write = {
     bodyLimit: opts.maxDocumentBytes,
@@ -55,9 +56,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const written = await store.putSoon(collection, id, checkBody(request.body));
-      opts.activity.recordWrite(accountOf(request), collection, written.id);
-      return { id: written.id, mod: written.mod };
+      return saveDocument(saves, collection, id, request.body, accountOf(request).name);
     },
   );
 
@@ -66,14 +65,15 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const written = await store.addSoon(collection, checkBody(request.body));
-      opts.activity.recordWrite(accountOf(request), collection, written.id);
-      return reply.code(201).send({ id: written.id, mod: written.mod });
+      const account = accountOf(request).name;
+      return reply
+        .code(201)
+        .send(await saveDocument(saves, collection, null, request.body, account));
     },
   );
 };
 
-function checkParams(params: Params): { collection: CollectionName; id: string } {
+export function checkParams(params: Params): { collection: CollectionName; id: string } {
   if (!isCollectionName(params.collection)) {
     throw new HttpError(
       400,
@@ -85,10 +85,4 @@ function checkParams(params: Params): { collection: CollectionName; id: string }
     if (problem) throw new HttpError(400, problem);
   }
   return { collection: params.collection, id: params.id ?? '' };
-}
-
-function checkBody(body: unknown): Record<string, unknown> {
-  const problem = documentBodyProblem(body);
-  if (problem) throw new HttpError(400, problem);
-  return body as Record<string, unknown>;
 }

@@ -1,6 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
-import { CLOSE, type ListenerHub } from '../listeners/listener-hub';
+import {
+  DEFAULT_LISTENER_LIMITS,
+  LISTENER_CLOSE,
+  LISTENER_PATH,
+} from '../../shared/listener-protocol';
+import type { ListenerHub } from '../listeners/listener-hub';
+import { WsListenerSocket } from '../listeners/ws-listener-socket';
 
 export interface SocketLimits {
   /** Listener sockets one address may hold open at once. */
@@ -17,8 +23,6 @@ export const LISTENER_DEFLATE = {
   clientNoContextTakeover: true,
 };
 
-export const DEFAULT_SOCKET_LIMITS: SocketLimits = { socketsPerAddress: 256, sockets: 10_000 };
-
 export interface ListenersPluginOptions extends Partial<SocketLimits> {
   hub: ListenerHub;
   /** Sockets that miss a ping for this long are dropped, so dead clients do not pile up. */
@@ -30,8 +34,8 @@ export interface ListenersPluginOptions extends Partial<SocketLimits> {
 /** The live listener socket at /api/listen. */
 export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async (app, opts) => {
   const hub = opts.hub;
-  const perAddress = opts.socketsPerAddress ?? DEFAULT_SOCKET_LIMITS.socketsPerAddress;
-  const maxSockets = opts.sockets ?? DEFAULT_SOCKET_LIMITS.sockets;
+  const perAddress = opts.socketsPerAddress ?? DEFAULT_LISTENER_LIMITS.socketsPerAddress;
+  const maxSockets = opts.sockets ?? DEFAULT_LISTENER_LIMITS.sockets;
   const alive = new WeakSet<WebSocket>();
   const sockets = new Set<WebSocket>();
   const byAddress = new Map<string, number>();
@@ -53,18 +57,29 @@ export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async
     clearInterval(sweep);
   });
 
-  app.get('/api/listen', { websocket: true }, (socket, request) => {
+  app.get(LISTENER_PATH, { websocket: true }, (socket, request) => {
     const address = request.ip;
     const fromAddress = byAddress.get(address) ?? 0;
-    if (sockets.size >= maxSockets) return socket.close(CLOSE.full.code, CLOSE.full.reason);
-    if (fromAddress >= perAddress) return socket.close(CLOSE.address.code, CLOSE.address.reason);
+    const { full, address: crowded } = LISTENER_CLOSE;
+    if (sockets.size >= maxSockets) return socket.close(full.code, full.reason);
+    if (fromAddress >= perAddress) return socket.close(crowded.code, crowded.reason);
     byAddress.set(address, fromAddress + 1);
     sockets.add(socket);
     alive.add(socket);
-    const connection = hub.connect(socket);
-    socket.on('pong', () => alive.add(socket));
+    const connection = hub.connect(new WsListenerSocket(socket), address);
+    // Every frame counts against the socket's budget, control frames too.
+    socket.on('ping', (data) => connection.control(data.length));
+    socket.on('pong', (data) => {
+      alive.add(socket);
+      connection.control(data.length);
+    });
     socket.on('message', (data, isBinary) => {
-      connection.receive(isBinary ? null : data.toString());
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      connection.receive(isBinary ? null : bytes.toString(), bytes.length);
     });
     socket.on('close', () => {
       sockets.delete(socket);

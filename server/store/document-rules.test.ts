@@ -22,23 +22,16 @@ describe('documentBodyProblem', () => {
     [{ mod: 1700000000, species: 'Wren' }, null],
     [{}, null],
     [{ species: 'no mod yet' }, null],
-    [{ mod: 946_684_800 }, null],
-    [{ mod: NOW + 86_400 }, null],
-    [{ mod: -5 }, 'between 946684800 (2000-01-01)'],
-    [{ mod: 946_684_799 }, 'between 946684800'],
-    [{ mod: NOW + 86_401 }, 'a day from now'],
-    [{ mod: NOW_MS }, 'milliseconds are not seconds'],
+    // The server stamps `mod` itself: whatever a writer sends is replaced, not refused.
+    [{ mod: NOW_MS }, null],
+    [{ mod: '1700000000' }, null],
     [[], 'JSON object'],
     [null, 'JSON object'],
     ['text', 'JSON object'],
-    [{ mod: '1700000000' }, '"mod" must be a whole number'],
-    [{ mod: 1.5 }, '"mod" must be a whole number'],
-    [{ mod: null }, '"mod" must be a whole number'],
-    [{ mod: 2 ** 60 }, '"mod" must be a whole number'],
     [{ list: nested(31) }, null],
     [{ list: nested(32) }, 'more than 32 deep'],
   ])('%j → %s', (body, problem) => {
-    const found = documentBodyProblem(body, NOW_MS);
+    const found = documentBodyProblem(body);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
   });
@@ -59,7 +52,7 @@ describe('documentBodyProblem', () => {
 });
 
 describe("the hosted cloud's rules for mod", () => {
-  // The rule's expression, read from the shipped rules file and run on the same cases as the server.
+  // The rule's expression, read from the shipped rules file: there the writer's clock sets `mod`.
   const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
   const expression = /function validMod\(mod\) \{\s*return ([^;]+);/.exec(rules)?.[1] ?? 'false';
   const validMod = new Function(
@@ -72,18 +65,16 @@ describe("the hosted cloud's rules for mod", () => {
   ) as (mod: unknown, nowMs: number) => boolean;
 
   it.each([
-    1700000000,
-    946_684_800,
-    946_684_799,
-    NOW + 86_400,
-    NOW + 86_401,
-    NOW_MS,
-    -5,
-    1.5,
-    '1700000000',
-  ])('agrees with the server on %j', (mod) =>
-    expect(validMod(mod, NOW_MS)).toBe(documentBodyProblem({ mod }, NOW_MS) === null),
-  );
+    [1700000000, true],
+    [946_684_800, true],
+    [946_684_799, false],
+    [NOW + 86_400, true],
+    [NOW + 86_401, false],
+    [NOW_MS, false],
+    [-5, false],
+    [1.5, false],
+    ['1700000000', false],
+  ])('judges %j: %s', (mod, valid) => expect(validMod(mod, NOW_MS)).toBe(valid));
 
   it('guards cards and content pages alike', () => {
     expect(rules).toContain('return validMod(card.mod)');

@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore, type DocumentWrite } from './document-store';
 
+/** 2026-12-23T12:00:00Z: the store's clock in these cases. */
+const NOW = 1_798_027_200;
+const now = () => NOW * 1000;
+
 describe('writes committed together', () => {
   let dir: string;
   let store: DocumentStore;
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qrl-store-'));
-    store = DocumentStore.open(join(dir, 'documents.sqlite'));
+    store = DocumentStore.open(join(dir, 'documents.sqlite'), { now });
   });
   afterEach(() => {
     store.close();
@@ -29,7 +33,7 @@ describe('writes committed together', () => {
     expect(store.get('quorrel', 'b')).toBeUndefined();
     const [a, b, added] = await Promise.all(writes);
     expect([a.previousMod, b.existed, added.collection]).toEqual([1, false, 'cms_content']);
-    expect(store.get('quorrel', 'a')?.body).toBe('{"mod":2,"species":"Wren"}');
+    expect(store.get('quorrel', 'a')?.body).toBe(`{"mod":${NOW},"species":"Wren"}`);
     expect(store.get('cms_content', added.id)).toBeDefined();
     expect(announced).toEqual(['a:false', 'a:true', 'b:false', `${added.id}:false`]);
   });
@@ -53,7 +57,39 @@ describe('writes committed together', () => {
     const file = join(dir, 'documents.sqlite');
     store.close();
     await pending;
-    store = DocumentStore.open(file);
-    expect(store.get('quorrel', 'late')?.mod).toBe(5);
+    store = DocumentStore.open(file, { now });
+    expect(store.get('quorrel', 'late')?.mod).toBe(NOW);
+  });
+});
+
+describe('many documents at once', () => {
+  let dir: string;
+  let store: DocumentStore;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qrl-store-'));
+    store = DocumentStore.open(join(dir, 'documents.sqlite'), { now });
+  });
+  afterEach(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an empty store keeps the spread given', [], [NOW - 100, NOW - 50], [NOW - 100, NOW - 50]],
+    [
+      'values below the highest stored are stamped',
+      [NOW - 60],
+      [NOW - 100, NOW - 30],
+      [NOW, NOW - 30],
+    ],
+    ['values ahead of the clock are stamped', [], [NOW + 5, 'x'], [NOW, NOW]],
+    ['a stored value ahead of the clock is the floor', [NOW + 900], [NOW - 1], [NOW + 900]],
+  ])('%s', (_name, stored: number[], given: unknown[], written: number[]) => {
+    stored.forEach((mod, i) => store.put('quorrel', 'old' + i, { mod }));
+    store.putMany(
+      'cms_content',
+      given.map((mod, i) => ({ id: 'new' + i, fields: { mod } })),
+    );
+    expect(given.map((_, i) => store.get('cms_content', 'new' + i)?.mod)).toEqual(written);
   });
 });

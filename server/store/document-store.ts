@@ -20,7 +20,15 @@ export interface DocumentWrite extends StoredDocument {
   /** Whether the document existed before this write, and its `mod` then. */
   existed: boolean;
   previousMod: number | null;
+  /** What the writer passed along for the hooks run inside the write (who saved, for revisions). */
+  note?: object;
 }
+
+/**
+ * Runs inside a write's transaction, after the document is written, with the version it replaced;
+ * what it writes commits or fails with the document (revisions are kept this way).
+ */
+export type TransactionHook = (write: DocumentWrite, replaced: StoredDocument | undefined) => void;
 
 /** Where a page of documents by (`mod`, id) starts: after this position, exclusive. */
 export interface PagePosition {
@@ -31,8 +39,13 @@ export interface PagePosition {
 
 type WriteListener = (write: DocumentWrite) => void;
 
+export interface DocumentStoreOptions {
+  /** Milliseconds since 1970: the clock saves are stamped with. */
+  now?: () => number;
+}
+
 interface QueuedWrite {
-  run: () => DocumentWrite;
+  run: (mod: number) => DocumentWrite;
   resolve: (write: DocumentWrite) => void;
   reject: (error: unknown) => void;
 }
@@ -40,10 +53,16 @@ interface QueuedWrite {
 /** Documents of both collections in one SQLite table, indexed by `mod` for the listeners. */
 export class DocumentStore {
   private readonly listeners: WriteListener[] = [];
+  private readonly hooks: TransactionHook[] = [];
   private readonly statements;
   private queued: QueuedWrite[] = [];
+  private readonly now: () => number;
 
-  private constructor(private readonly db: Database.Database) {
+  private constructor(
+    private readonly db: Database.Database,
+    options: DocumentStoreOptions,
+  ) {
+    this.now = options.now ?? Date.now;
     db.pragma('journal_mode = WAL');
     // FULL: a write answered as saved is on the disk, also after a power cut. Writes are an
     // administrator's saves, few enough that the wait for the disk costs nothing anyone notices.
@@ -80,8 +99,8 @@ export class DocumentStore {
       countFrom: db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod >= ?',
       ),
-      previousMod: db.prepare<[string, string], { mod: number | null }>(
-        'SELECT mod FROM documents WHERE collection = ? AND id = ?',
+      previous: db.prepare<[string, string], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND id = ?',
       ),
       upsert: db.prepare<[string, string, number | null, string]>(
         `INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)
@@ -94,16 +113,30 @@ export class DocumentStore {
       countIn: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM documents WHERE collection = ?',
       ),
+      // One index lookup per collection: the index leads with the collection.
+      highest: db.prepare<[string], { mod: number | null }>(
+        'SELECT max(mod) AS mod FROM documents WHERE collection = ?',
+      ),
     };
   }
 
-  static open(file: string): DocumentStore {
-    return new DocumentStore(new Database(file));
+  static open(file: string, options: DocumentStoreOptions = {}): DocumentStore {
+    return new DocumentStore(new Database(file), options);
   }
 
   /** Called after every write, in the order of the writes. */
   onWrite(listener: WriteListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Adds a hook every write runs inside its transaction. */
+  withinWrites(hook: TransactionHook): void {
+    this.hooks.push(hook);
+  }
+
+  /** The database file's handle, for tables kept beside the documents and written by hooks. */
+  get database(): Database.Database {
+    return this.db;
   }
 
   get(collection: CollectionName, id: string): StoredDocument | undefined {
@@ -129,42 +162,62 @@ export class DocumentStore {
     return statement.get(collection, minMod)?.n ?? 0;
   }
 
-  /** Replaces the document whole, creating it when absent. */
+  /**
+   * Replaces the document whole, creating it when absent, with the `mod` it carries: for copies
+   * of stored documents and tests that set the order by hand, never for a writer's save.
+   */
   put(collection: CollectionName, id: string, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.replaceOne(toWrite(collection, id, fields)))();
-    this.announce([write]);
-    return write;
-  }
-
-  /** Creates a document under a new id. */
-  add(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.insertNew(collection, fields))();
+    const mod = typeof fields['mod'] === 'number' ? fields['mod'] : null;
+    const write = this.db.transaction(() =>
+      this.replaceOne(toWrite(collection, id, fields, mod)),
+    )();
     this.announce([write]);
     return write;
   }
 
   /**
-   * `put`, committed with the other writes of this turn of the event loop: one transaction and
+   * A save: replaces the document whole (creating it when absent) with a `mod` stamped by this
+   * server, committed with the other writes of this turn of the event loop: one transaction and
    * one wait for the disk for all of them, answered once it is on the disk.
    */
   putSoon(
     collection: CollectionName,
     id: string,
     fields: Record<string, unknown>,
+    note?: object,
   ): Promise<DocumentWrite> {
-    return this.enqueue(() => this.replaceOne(toWrite(collection, id, fields)));
+    return this.enqueue((mod) =>
+      this.replaceOne({ ...toWrite(collection, id, fields, mod), note }),
+    );
   }
 
-  /** `add`, committed like `putSoon`. */
-  addSoon(collection: CollectionName, fields: Record<string, unknown>): Promise<DocumentWrite> {
-    return this.enqueue(() => this.insertNew(collection, fields));
+  /** A save under a new id, stamped and committed like `putSoon`. */
+  addSoon(
+    collection: CollectionName,
+    fields: Record<string, unknown>,
+    note?: object,
+  ): Promise<DocumentWrite> {
+    return this.enqueue((mod) => this.insertNew(collection, fields, mod, note));
   }
 
-  /** Writes many documents in one transaction (demo content, imports). */
+  /**
+   * Writes many documents in one transaction (demo content, imports). A given `mod` is kept where
+   * it sits between the highest stored and the clock (so demo cards keep their spread over the
+   * past days on an empty store); anything else is stamped like a save.
+   */
   putMany(collection: CollectionName, docs: { id: string; fields: Record<string, unknown> }[]) {
-    const writes = this.db.transaction(() =>
-      docs.map((doc) => this.replaceOne(toWrite(collection, doc.id, doc.fields))),
-    )();
+    const writes = this.db.transaction(() => {
+      const floor = this.highestMod();
+      const stamp = this.stampFrom(floor);
+      return docs.map((doc) => {
+        const given = doc.fields['mod'];
+        const kept =
+          Number.isSafeInteger(given) && Number(given) >= floor && Number(given) <= stamp;
+        return this.replaceOne(
+          toWrite(collection, doc.id, doc.fields, kept ? Number(given) : stamp),
+        );
+      });
+    })();
     this.announce(writes);
   }
 
@@ -174,12 +227,44 @@ export class DocumentStore {
     return row?.n ?? 0;
   }
 
+  /**
+   * Throws what keeps the store from answering or saving. The write is rolled back, yet it fails
+   * as a save would on a database its user may not write (a restored copy owned by another).
+   */
+  async health(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      this.db.exec('DELETE FROM documents WHERE 0');
+    } finally {
+      this.db.exec('ROLLBACK');
+    }
+  }
+
   close(): void {
     this.commitQueued();
     this.db.close();
   }
 
-  private enqueue(run: () => DocumentWrite): Promise<DocumentWrite> {
+  /** The highest `mod` stored in either collection, or 0 in an empty store. */
+  private highestMod(): number {
+    let highest = 0;
+    for (const collection of COLLECTIONS) {
+      highest = Math.max(highest, this.statements.highest.get(collection)?.mod ?? 0);
+    }
+    return highest;
+  }
+
+  /**
+   * The `mod` of a save: this server's clock in whole seconds, never below the highest stored,
+   * so neither a clock stepped back nor a stored value ahead of it lets a later save sort before
+   * one a phone already holds.
+   */
+  private stampFrom(highest: number): number {
+    return Math.max(Math.floor(this.now() / 1000), highest);
+  }
+
+  private enqueue(run: (mod: number) => DocumentWrite): Promise<DocumentWrite> {
     return new Promise((resolve, reject) => {
       this.queued.push({ run, resolve, reject });
       if (this.queued.length === 1) setImmediate(() => this.commitQueued());
@@ -195,9 +280,11 @@ export class DocumentStore {
     const failed: { entry: QueuedWrite; error: unknown }[] = [];
     try {
       this.db.transaction(() => {
+        // Read once in the transaction: nothing else writes between here and the commit.
+        const mod = this.stampFrom(this.highestMod());
         for (const entry of batch) {
           try {
-            done.push({ entry, write: this.db.transaction(entry.run)() });
+            done.push({ entry, write: this.db.transaction(entry.run)(mod) });
           } catch (error) {
             failed.push({ entry, error });
           }
@@ -213,13 +300,19 @@ export class DocumentStore {
   }
 
   /** Inserts under a new id, drawing again on the rare clash. */
-  private insertNew(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
+  private insertNew(
+    collection: CollectionName,
+    fields: Record<string, unknown>,
+    mod: number,
+    note?: object,
+  ): DocumentWrite {
     for (let attempt = 0; ; attempt++) {
-      const write = toWrite(collection, newDocumentId(), fields);
+      const write = { ...toWrite(collection, newDocumentId(), fields, mod), note };
       try {
-        this.db.transaction(() =>
-          this.statements.insert.run(collection, write.id, write.mod, write.body),
-        )();
+        this.db.transaction(() => {
+          this.statements.insert.run(collection, write.id, write.mod, write.body);
+          for (const hook of this.hooks) hook(write, undefined);
+        })();
         return write;
       } catch (error) {
         const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
@@ -230,11 +323,13 @@ export class DocumentStore {
 
   /** Reads the previous `mod` and writes; callers hold a transaction so nothing slips in between. */
   private replaceOne(write: DocumentWrite): DocumentWrite {
-    const previous = this.statements.previousMod.get(write.collection, write.id);
+    const previous = this.statements.previous.get(write.collection, write.id);
     this.statements.upsert.run(write.collection, write.id, write.mod, write.body);
-    return previous
+    const done = previous
       ? { ...write, existed: true, previousMod: previous.mod }
       : { ...write, existed: false, previousMod: null };
+    for (const hook of this.hooks) hook(done, previous);
+    return done;
   }
 
   private announce(writes: DocumentWrite[]): void {
@@ -242,16 +337,19 @@ export class DocumentStore {
   }
 }
 
+/** The write of `fields` under `mod`; a null `mod` keeps the fields without one. */
 function toWrite(
   collection: CollectionName,
   id: string,
   fields: Record<string, unknown>,
+  mod: number | null,
 ): DocumentWrite {
   // `_id` and `_action` belong to the records the listeners build; kept in a body they would clash.
   const { _id, _action, ...rest } = fields;
   void _id;
   void _action;
-  const mod = typeof rest['mod'] === 'number' ? rest['mod'] : null;
+  // Assigning keeps the field where the writer put it; a body without one gets it last.
+  if (mod !== null) rest['mod'] = mod;
   return { collection, id, mod, body: JSON.stringify(rest), existed: false, previousMod: null };
 }
 

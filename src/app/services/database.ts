@@ -9,6 +9,7 @@ import {
   CloudDocument,
   CollectionName,
   ListenOptions,
+  RevisionHistory,
 } from './cloud/cloud-backend';
 import { CloudSync } from './sync/cloud-sync';
 import { LocalDatabase } from './local-database/local-database';
@@ -24,6 +25,9 @@ export class DatabaseService {
   private readonly sync = inject(CloudSync);
   private readonly cloud = inject(CLOUD_BACKEND);
   private readonly basepath = filesBasepath(inject(SETTINGS));
+
+  /** Kept versions of documents, when the backend keeps them (our own server does). */
+  readonly history: RevisionHistory | undefined = this.cloud.history;
 
   /** True when the phone's database could not be opened in this container (for a notice). */
   readonly storageUnavailable: Signal<boolean> = this.local.storageUnavailable;

@@ -36,7 +36,6 @@ async function serve(): Promise<void> {
     publicUrl: 'http://127.0.0.1:' + port,
     adminPassword: TEST_PASSWORD,
     appDir: join(dataDir, 'no-app'),
-    print: () => undefined,
   });
   await server.listen({ port, host: '127.0.0.1' });
   port = (server.server.address() as { port: number }).port;

@@ -6,6 +6,8 @@ import {
   type CloudBackend,
   type CollectionName,
   type ListenOptions,
+  type RevisionHistory,
+  type RevisionPage,
 } from '../cloud-backend';
 import {
   DEFAULT_RECONNECT,
@@ -31,6 +33,8 @@ interface CallOptions {
   admin?: boolean;
   /** What a 404 gives instead of an error. */
   missing?: unknown;
+  /** The answer's body as bytes, not JSON. */
+  binary?: boolean;
 }
 
 const ADMIN: CallOptions = { admin: true };
@@ -61,7 +65,8 @@ export function errorCodeFor(status: number): BackendErrorCode {
  * The cloud backend on our own server: HTTP for sign-in, documents and uploads, one WebSocket for
  * every live listener. The admin token lives in memory only, so a reload ends the login.
  */
-export class ServerBackend implements CloudBackend {
+export class ServerBackend implements CloudBackend, RevisionHistory {
+  readonly history: RevisionHistory = this;
   private uid?: string;
   private signingIn?: Promise<string>;
   private adminToken?: string;
@@ -174,6 +179,42 @@ export class ServerBackend implements CloudBackend {
     await this.call('PUT', `/api/files/${path}`, { contentType, data: base64 }, ADMIN);
   }
 
+  listRevisions(
+    collection: CollectionName,
+    id: string,
+    page: { limit: number; before?: number },
+  ): Promise<RevisionPage> {
+    const query = `?limit=${page.limit}` + (page.before ? `&before=${page.before}` : '');
+    return this.call('GET', `${revisionsPath(collection, id)}${query}`, undefined, ADMIN);
+  }
+
+  revisionFile(
+    collection: CollectionName,
+    id: string,
+    revision: number,
+    objectPath: string,
+  ): Promise<Blob> {
+    const path = objectPath.split('/').map(encodeURIComponent).join('/');
+    return this.call(
+      'GET',
+      `${revisionsPath(collection, id)}/${revision}/files/${path}`,
+      undefined,
+      {
+        admin: true,
+        binary: true,
+      },
+    );
+  }
+
+  async restoreRevision(collection: CollectionName, id: string, revision: number): Promise<void> {
+    await this.call(
+      'POST',
+      `${revisionsPath(collection, id)}/${revision}/restore`,
+      undefined,
+      ADMIN,
+    );
+  }
+
   /** Data operations start a sign-in when no id is held, without waiting for it. */
   private startSignIn(): void {
     if (this.uid || this.signingIn) return;
@@ -208,6 +249,7 @@ export class ServerBackend implements CloudBackend {
     } catch (error) {
       throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
     }
+    if (response.ok && how.binary) return (await response.blob()) as T;
     const text = await response.text();
     if (response.status === 404 && 'missing' in how) return how.missing as T;
     if (!response.ok) {
@@ -223,4 +265,8 @@ export class ServerBackend implements CloudBackend {
     }
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
+}
+
+function revisionsPath(collection: CollectionName, id: string): string {
+  return `/api/docs/${collection}/${encodeURIComponent(id)}/revisions`;
 }

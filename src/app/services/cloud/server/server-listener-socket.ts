@@ -5,6 +5,12 @@ import {
   type CollectionName,
   type ListenOptions,
 } from '../cloud-backend';
+import {
+  LISTENER_CLOSE,
+  REFUSAL_CODES,
+  type SubscribeMessage,
+  type UnsubscribeMessage,
+} from '../../../../../shared/listener-protocol';
 import { PacedSocket, type WebSocketStreamImpl } from './paced-socket';
 
 export interface ReconnectPolicy {
@@ -34,8 +40,7 @@ type Log = (message: string, error?: unknown) => void;
  * Close codes the server gives with a reason: every one is worth reconnecting after, but the
  * refusals of a busy server wait the growing delay rather than starting over from the shortest.
  */
-export const CLOSE_BEHIND = 4001;
-const REFUSALS = new Set([4002, 4003, 4004, 1013]);
+const REFUSALS = new Set(REFUSAL_CODES);
 
 /** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
 export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
@@ -89,7 +94,8 @@ export class ServerListenerSocket {
   private remove(sub: Subscription, tellServer: boolean): void {
     if (!this.subs.delete(sub.id)) return;
     if (tellServer && this.socket?.readyState === 1) {
-      this.socket.send(JSON.stringify({ type: 'unsubscribe', sub: sub.id }));
+      const message: UnsubscribeMessage = { type: 'unsubscribe', sub: sub.id };
+      this.socket.send(JSON.stringify(message));
     }
     if (this.subs.size === 0) {
       clearTimeout(this.timer);
@@ -128,7 +134,7 @@ export class ServerListenerSocket {
       if (this.socket !== socket) return;
       this.socket = undefined;
       const code = event?.code ?? 1006;
-      if (REFUSALS.has(code) || code === CLOSE_BEHIND) {
+      if (REFUSALS.has(code) || code === LISTENER_CLOSE.behind.code) {
         this.log(`ServerBackend:listen: the server closed the socket (${code} ${event.reason})`);
       }
       if (REFUSALS.has(code)) this.attempt = Math.max(this.attempt, 3);
@@ -165,15 +171,14 @@ export class ServerListenerSocket {
       }
     }
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
-    socket.send(
-      JSON.stringify({
-        type: 'subscribe',
-        sub: sub.id,
-        collection: sub.collection,
-        minMod,
-        inclusive,
-      }),
-    );
+    const message: SubscribeMessage<CollectionName> = {
+      type: 'subscribe',
+      sub: sub.id,
+      collection: sub.collection,
+      minMod,
+      inclusive,
+    };
+    socket.send(JSON.stringify(message));
   }
 
   private receive(data: unknown): unknown {
