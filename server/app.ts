@@ -26,7 +26,8 @@ import { webAppPlugin } from './plugins/web-app';
 import { buildInfo } from './build-info';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin } from './plugins/metrics';
-import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { RequestsInFlight } from './shutdown';
+import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import { DocumentStore } from './store/document-store';
@@ -222,7 +223,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Clients told "going away" reconnect; the plugin's own close sends no code at all.
     preClose(this: FastifyInstance, done: () => void) {
       for (const socket of this.websocketServer.clients) {
-        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+        socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
       }
       this.websocketServer.close(() => done());
     },
