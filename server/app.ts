@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   forgetGeneratedPassword,
@@ -139,6 +140,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const password = await setUpAdminPassword(dataDir, options.adminPassword);
 
   const store = DocumentStore.open(paths.documents, { now });
+  // The whole layout from the first start: a backup of files/ works before any upload.
+  mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
