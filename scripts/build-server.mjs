@@ -8,7 +8,12 @@ const root = new URL('..', import.meta.url).pathname;
 const started = Date.now();
 await build({
   absWorkingDir: root,
-  entryPoints: { main: 'server/main.ts', demo: 'server/demo/cli.ts' },
+  entryPoints: {
+    main: 'server/main.ts',
+    demo: 'server/demo/cli.ts',
+    import: 'server/porter/cli-import.ts',
+    export: 'server/porter/cli-export.ts',
+  },
   outdir: 'dist/server',
   outExtension: { '.js': '.mjs' },
   bundle: true,

@@ -7,6 +7,8 @@ describe('readOperatorSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: undefined,
+      databasePoolSize: undefined,
       adminUser: 'admin',
       adminPassword: undefined,
       demo: true,
@@ -48,6 +50,7 @@ describe('readOperatorSettings', () => {
     ],
     [{ QRL_ADMIN_PASSWORD: '' }, { adminPassword: undefined }],
     [{ QRL_MAX_UPLOAD_BYTES: '1048576' }, { maxUploadBytes: 1048576 }],
+    [{ QRL_IMPORT_MAX_BYTES: '17179869184' }, { maxImportBytes: 17179869184 }],
     [
       { QRL_LOG_FORMAT: 'JSON', QRL_SHUTDOWN_SECONDS: '0', QRL_METRICS_TOKEN: 'scrape-me' },
       { logFormat: 'json', shutdownSeconds: 0, metricsToken: 'scrape-me' },
@@ -63,6 +66,10 @@ describe('readOperatorSettings', () => {
       },
     ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [
+      { QRL_DATABASE_URL: 'postgres://q:pw@db:5432/quorrel', QRL_DATABASE_POOL: '20' },
+      { databaseUrl: 'postgres://q:pw@db:5432/quorrel', databasePoolSize: 20 },
+    ],
     [{ QRL_REVISIONS_KEPT: '0' }, { revisionsKept: 0 }],
     [{ QRL_REVISIONS_KEPT: 'All' }, { revisionsKept: 'all' }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
@@ -100,8 +107,20 @@ describe('readOperatorSettings', () => {
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
     [{ QRL_REVISIONS_KEPT: '-1' }, 'QRL_REVISIONS_KEPT must be "all" or how many'],
     [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
+    [
+      { QRL_DATABASE_URL: 'mysql://q:pw@db/quorrel' },
+      'QRL_DATABASE_URL must be a PostgreSQL address',
+    ],
+    [{ QRL_DATABASE_URL: 'db:5432' }, 'QRL_DATABASE_URL must be a PostgreSQL address'],
+    [{ QRL_DATABASE_POOL: '0' }, 'QRL_DATABASE_POOL must be a whole number from 1 to 1000'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => readOperatorSettings({ QRL_DATABASE_URL: 'mysql://q:s3cret@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });
 

@@ -5,6 +5,10 @@ export interface OperatorSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the database several server processes share; absent, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Database connections each process keeps at most. */
+  databasePoolSize?: number;
   adminUser: string;
   adminPassword?: string;
   demo: boolean;
@@ -12,6 +16,8 @@ export interface OperatorSettings {
   publicUrl: string;
   bucket: string;
   maxUploadBytes?: number;
+  /** Largest media zip (or export zip) an import may upload. */
+  maxImportBytes?: number;
   maxDocumentBytes?: number;
   allowedOrigins: string[];
   listenerLimits: ListenerLimits;
@@ -74,6 +80,8 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     port,
     host,
     dataDir: text(env, 'QRL_DATA_DIR') ?? './data',
+    databaseUrl: databaseUrl(env, 'QRL_DATABASE_URL'),
+    databasePoolSize: optionalInteger(env, 'QRL_DATABASE_POOL', 1, 1000),
     adminUser: text(env, 'QRL_ADMIN_USER') ?? 'admin',
     adminPassword,
     demo: flag(env, 'QRL_DEMO', true),
@@ -81,6 +89,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     publicUrl,
     bucket,
     maxUploadBytes: optionalInteger(env, 'QRL_MAX_UPLOAD_BYTES'),
+    maxImportBytes: optionalInteger(env, 'QRL_IMPORT_MAX_BYTES', 1, 2 ** 50),
     maxDocumentBytes: optionalInteger(env, 'QRL_MAX_DOCUMENT_BYTES'),
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
@@ -189,6 +198,24 @@ function proxies(env: Env, name: string): string | undefined {
     }
   }
   return list.join(',');
+}
+
+/** A PostgreSQL address; the message never repeats it, as it may hold a password. */
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new Error(
+      `${name} must be a PostgreSQL address such as postgres://quorrel:PASSWORD@db.example:5432/quorrel.`,
+    );
+  }
+  return value;
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { cacheFileName } from '../../src/app/services/media-cache/cache-names';
-import { ADMIN_PASSWORD, ADMIN_USER, AppServer, expect } from './fixtures';
+import { ADMIN_PASSWORD, ADMIN_USER, AppServer, PHONE, expect } from './fixtures';
 
 export const BUCKET = 'quorrel-media';
 
@@ -151,4 +151,31 @@ export async function phoneCachedDigest(phone: Page, address: string): Promise<s
       return null;
     }
   }, cacheFileName(address));
+}
+
+/** The phone container in a page of its own, once it holds the card in its local database. */
+export async function openPhone(
+  context: BrowserContext,
+  url: string,
+  cardId: string,
+): Promise<Page> {
+  const phone = await context.newPage();
+  await phone.setViewportSize(PHONE);
+  await phone.goto(url + '/?container=phone');
+  await expect(phone.locator('app-home')).toBeVisible();
+  await expect
+    .poll(async () => ((await phoneCard(phone, cardId)) ? 1 : 0), {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  return phone;
+}
+
+/** Through the guard and the login to the editor of the card, without reloading the app. */
+export async function openEditor(page: Page, url: string, cardId: string): Promise<void> {
+  await page.goto(`${url}/quorrel-edit/${cardId}`);
+  await signIn(page);
+  await expect(page).toHaveURL(url + '/');
+  await openInApp(page, `/quorrel-edit/${cardId}`);
+  await expect(page.locator('app-quorrel-edit')).toBeVisible();
 }

@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 import type { ServerOptions } from '../app';
 import { startTestServer, type TestServer } from '../test-support';
 import { LISTENER_CLOSE as CLOSE } from '../../shared/listener-protocol';
+import { listSince } from '../store/document-store';
 
 interface Change {
   _id: string;
@@ -84,8 +85,8 @@ async function until(probe: () => boolean, what: string, ms = 10_000): Promise<v
 const BASE = 1_700_000_000;
 
 /** Cards with seven to a `mod`, so page ends fall inside a second as well as between them. */
-function putCards(count: number): void {
-  server.app.quorrel.store.putMany(
+async function putCards(count: number): Promise<void> {
+  await server.app.quorrel.store.putMany(
     'quorrel',
     Array.from({ length: count }, (_, i) => ({
       id: `card${String(i).padStart(5, '0')}`,
@@ -112,7 +113,7 @@ describe('the paged first answer', () => {
     'a client that drops after %s page and resumes from its newest mod holds every card once',
     async (_, k) => {
       await serve({ listenerPageSize: 100 });
-      putCards(1000);
+      await putCards(1000);
       const held = new Map<string, number>();
       const counts = new Map<string, number>();
       const keep = (pages: Message[]) => {
@@ -154,7 +155,7 @@ describe('the paged first answer', () => {
 
   it('a change saved during the snapshot reaches every subscriber exactly once', async () => {
     await serve({ listenerPageSize: 50 });
-    putCards(2000);
+    await putCards(2000);
     const token = await server.adminToken();
     const clients = await Promise.all([1, 2, 3, 4].map(() => Client.open()));
     for (const client of clients) client.subscribe(BASE - 1);
@@ -171,14 +172,16 @@ describe('the paged first answer', () => {
     ];
     // Saves are stamped with the server's clock, so they would all land at the end: written
     // with the `mod` given, they land behind the cursor, ahead of it, and below the bound.
-    for (const [id, fields] of saves) server.app.quorrel.store.put('quorrel', id, fields);
+    for (const [id, fields] of saves) {
+      await server.app.quorrel.store.putAsStored('quorrel', [{ id, fields }]);
+    }
     for (const client of clients) client.socket.resume();
     await until(() => clients.every((c) => c.pages().some((p) => p.last)), 'every last page');
     await save(token, 'card00004', { mod: BASE + 7000, v: 2 });
     await until(() => clients.every((c) => c.changes().some((x) => x.v === 2)), 'a live change');
 
     const expected = new Set(
-      server.app.quorrel.store.listSince('quorrel', BASE - 1, false).map((d) => d.id),
+      (await listSince(server.app.quorrel.store, 'quorrel', BASE - 1)).map((d) => d.id),
     );
     for (const client of clients) {
       const held = new Map<string, Change>();
@@ -202,7 +205,7 @@ describe('the paged first answer', () => {
 describe('limits', () => {
   it('a subscribe flood closes that socket; the server keeps answering', async () => {
     await serve({ listenerLimits: { framesPerSecond: 5 } });
-    putCards(50);
+    await putCards(50);
     const flood = await Client.open();
     const calm = await Client.open();
     calm.subscribe(0);

@@ -8,7 +8,6 @@ import {
 import { parseSettings } from '../../../settings';
 import { BackendError, type BatchInfo, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
-import { reconnectDelay } from './server-listener-socket';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 /** Seconds on the server's clock; the server stamps every save's `mod` with it. */
@@ -134,6 +133,31 @@ describe('administrator', () => {
     });
   });
 
+  it("lists a card's versions, reads a version's photo and restores a version", async () => {
+    const { client } = await asAdmin();
+    const jpeg = (text: string) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(text)]);
+    const photo = 'qrl/photos/hist-full.jpg';
+    for (const text of ['first', 'second']) {
+      await client.upload(photo, jpeg(text).toString('base64'), 'image/jpeg');
+      await client.setDocument('quorrel', 'hist', { species: text, photo_full: photo });
+    }
+    const page = await client.listRevisions('quorrel', 'hist', { limit: 1 });
+    expect(page.more).toBe(true);
+    expect(page.revisions.map((r) => [r.revision, r.account, r.fields['species']])).toEqual([
+      [2, 'admin', 'second'],
+    ]);
+    const older = await client.listRevisions('quorrel', 'hist', { limit: 5, before: 2 });
+    const old = await client.revisionFile('quorrel', 'hist', 1, photo);
+    expect(Buffer.from(await old.arrayBuffer())).toEqual(jpeg('first'));
+
+    await client.restoreRevision('quorrel', 'hist', older.revisions[0].revision);
+    expect(await client.getDocument('quorrel', 'hist')).toMatchObject({ species: 'first' });
+    await expect(client.restoreRevision('quorrel', 'hist', 99)).rejects.toMatchObject({
+      code: 'invalid',
+    });
+  });
+
   it('reports an unreachable server as unavailable', async () => {
     const offline = new ServerBackend({
       url: 'http://127.0.0.1:9',
@@ -154,17 +178,6 @@ it.each([
   [500, 'unavailable'],
   [502, 'unavailable'],
 ])('HTTP %i maps to %s', (status, code) => expect(errorCodeFor(status)).toBe(code));
-
-it.each([
-  [0, 0, 250],
-  [0, 1, 500],
-  [1, 1, 1000],
-  [5, 1, 16000],
-  [6, 1, 30000],
-  [40, 0.5, 22500],
-])('reconnect attempt %i with jitter %d waits %i ms', (attempt, random, ms) =>
-  expect(reconnectDelay(attempt, { firstMs: 500, maxMs: 30000 }, random)).toBe(ms),
-);
 
 describe('live listener', () => {
   it('delivers every match as added, then each write as it happens', async () => {
@@ -299,7 +312,7 @@ describe('a paged first answer', () => {
   let paged: TestServer;
   beforeAll(async () => {
     paged = await startTestServer({ listenerPageSize: 3 });
-    paged.app.quorrel.store.putMany(
+    await paged.app.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
     );
@@ -321,7 +334,7 @@ describe('a paged first answer', () => {
       () => undefined,
     );
     await waitFor(() => seen.length === 3, 'three pages');
-    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await paged.app.quorrel.store.putAsStored('quorrel', [{ id: 'p7', fields: { mod: 200 } }]);
     await waitFor(() => seen.length === 4, 'a live change');
     // The server cuts a socket that fell behind; the client comes back from what it holds.
     for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');
