@@ -272,8 +272,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(listenersPlugin, {
     hub,
+    publicUrl: options.publicUrl,
+    allowedOrigins: options.allowedOrigins,
     socketsPerAddress: limits.socketsPerAddress,
     sockets: limits.sockets,
+    connectsPerMinute: limits.connectsPerMinute,
+    now,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(revisionsPlugin, { saves, auth, history });

@@ -1,5 +1,6 @@
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from '../shared/listener-protocol';
 import { passwordProblem } from './auth/admin-password';
+import { coveredFamilies, parseRange } from './proxy-ranges';
 
 export interface OperatorSettings {
   port: number;
@@ -196,6 +197,17 @@ function proxies(env: Env, name: string): string | undefined {
           'or 10.0.0.0/8), never all of them.',
       );
     }
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue;
+    const range = parseRange(entry);
+    if (typeof range === 'string') throw new Error(`${name} holds ${range}.`);
+  }
+  // Split or written otherwise, "all" is still all: every client could name itself.
+  const covered = coveredFamilies(list);
+  if (covered.length > 0) {
+    throw new Error(
+      `${name} covers every ${covered.join(' and every ')} address together, so any client ` +
+        "could forge X-Forwarded-For: name only the proxies' own addresses or subnets.",
+    );
   }
   return list.join(',');
 }
