@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Accounts } from './auth/accounts';
 import { ActivityLog } from './auth/activity-log';
@@ -32,7 +33,8 @@ import { webAppPlugin } from './plugins/web-app';
 import { buildInfo } from './build-info';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin } from './plugins/metrics';
-import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { RequestsInFlight } from './shutdown';
+import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import type { DocumentStore } from './store/document-store';
@@ -156,7 +158,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Refused here, before anything is written or listened on, with the file and the fix named.
   checkDataDirectory(dataDir);
   checkSettingsFile(join(dataDir, 'settings.json'));
-  checkDatabaseFile(paths.documents);
+  if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
   const adminUser = options.adminUser ?? 'admin';
   const authStore = await openAuthStore({ dataDir });
@@ -183,6 +185,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log: (message, error) => logStore(message, error),
   });
   const store = storage.documents;
+  // The whole layout from the first start: a backup of files/ works before any upload.
+  mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
@@ -285,13 +289,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Clients told "going away" reconnect; the plugin's own close sends no code at all.
     preClose(this: FastifyInstance, done: () => void) {
       for (const socket of this.websocketServer.clients) {
-        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+        socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
       }
       this.websocketServer.close(() => done());
     },
   });
   await app.register(healthPlugin, {
-    storeHealth: () => store.health(),
+    storeHealth: () => storage.health(),
     dataDir,
     build: buildInfo(),
   });
