@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { DocumentStore } from '../server/store/document-store';
+import { openSqliteStorage } from '../server/store/open-storage';
 import { dataPaths } from '../server/data-dir';
 import { DEFAULT_BUCKET } from '../server/app';
 import {
@@ -57,13 +57,18 @@ test.describe('the phone follows the cloud while it runs', () => {
     const live = await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
     await expect.poll(() => stored('liveCard001'), { timeout: 20_000 }).toBe('Live Arrival');
     await openFromMenu('Photographs', '/quorrel-category/Photographs');
-    expect((await tileIds(page))[0]).toBe('liveCard001');
+    // Polled: the tile first seen may be one of the listing the new one replaces.
+    await expect.poll(async () => (await tileIds(page))[0]).toBe('liveCard001');
 
     // The server goes away; a card is copied into its data meanwhile; it comes back.
     await server.stop();
-    const offline = DocumentStore.open(dataPaths(server.dataDir, DEFAULT_BUCKET).documents);
-    offline.put('quorrel', 'whileDown01', newCard(live + 60, 'Saved While Down'));
-    offline.close();
+    const offline = openSqliteStorage({
+      file: dataPaths(server.dataDir, DEFAULT_BUCKET).documents,
+    });
+    await offline.documents.putAsStored('quorrel', [
+      { id: 'whileDown01', fields: newCard(live + 60, 'Saved While Down') },
+    ]);
+    await offline.close();
     await page.waitForTimeout(1_500);
     await server.resume();
     await expect.poll(() => stored('whileDown01'), { timeout: 45_000 }).toBe('Saved While Down');

@@ -202,12 +202,12 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
   ];
 
   it.each(cases)('%s', async (_name, method, path, headers, body, status, message) => {
-    const before = { docs: server.app.quorrel.store.count(), files: storedFiles() };
+    const before = { docs: await server.app.quorrel.store.count(), files: storedFiles() };
     const response = await rawRequest(server.port, method, path, headers(), body());
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toContain('application/json');
     expect((response.json() as { error: string }).error).toContain(message);
-    expect(server.app.quorrel.store.count()).toBe(before.docs);
+    expect(await server.app.quorrel.store.count()).toBe(before.docs);
     expect(storedFiles()).toEqual(before.files);
   });
 

@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   forgetGeneratedPassword,
@@ -26,10 +27,12 @@ import { webAppPlugin } from './plugins/web-app';
 import { buildInfo } from './build-info';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin } from './plugins/metrics';
-import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { RequestsInFlight } from './shutdown';
+import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
-import { DocumentStore } from './store/document-store';
+import type { DocumentStore } from './store/document-store';
+import { openStorage, type Storage } from './store/open-storage';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
 import { RevisionLog, type Retention } from './history/revision-log';
@@ -37,6 +40,13 @@ import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
   dataDir: string;
+  /**
+   * postgres://… : documents (and the tables of every part of the server) in that database, which
+   * several server processes may share; absent, SQLite in the data directory.
+   */
+  databaseUrl?: string;
+  /** Database connections this process keeps at most (PostgreSQL). */
+  databasePoolSize?: number;
   /** The address clients use to reach this server, without a trailing "/". */
   publicUrl: string;
   /** The `production` flag the app reads from config.json. */
@@ -83,7 +93,10 @@ export interface ServerInfo {
   /** Where the administrator password comes from; a generated one is shown once listening. */
   password: AdminPassword;
   hub: ListenerHub;
+  /** The documents, whichever database holds them. */
   store: DocumentStore;
+  /** The database itself, for the tables other parts keep beside the documents. */
+  storage: Storage;
   /** Requests being answered, which shutdown waits for up to its limit. */
   inFlight: RequestsInFlight;
   /** The one save path (the documents routes, restores; imports use it too). */
@@ -133,18 +146,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Refused here, before anything is written or listened on, with the file and the fix named.
   checkDataDirectory(dataDir);
   checkSettingsFile(join(dataDir, 'settings.json'));
-  checkDatabaseFile(paths.documents);
+  if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
   const password = await setUpAdminPassword(dataDir, options.adminPassword);
 
-  const store = DocumentStore.open(paths.documents, { now });
+  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
+  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
+  const storage = await openStorage({
+    file: paths.documents,
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    now: options.databaseUrl ? options.now : now,
+    log: (message, error) => logStore(message, error),
+  });
+  const store = storage.documents;
+  // The whole layout from the first start: a backup of files/ works before any upload.
+  mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
+  // Revisions are kept in the SQLite store so far.
   const history =
-    retention === 0
+    retention === 0 || storage.kind !== 'sqlite'
       ? undefined
-      : { log: RevisionLog.attach(store, retention), kept: new KeptFiles(files) };
+      : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, {
@@ -177,8 +202,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const inFlight = new RequestsInFlight();
   inFlight.track(app);
-  app.decorate('quorrel', { password, hub, store, inFlight, saves });
+  app.decorate('quorrel', { password, hub, store, storage, inFlight, saves });
   app.decorateRequest('account', null);
+  logStore = (message, error) => app.log.warn({ err: error }, message);
   app.setErrorHandler(replyWithError);
   if (password.generated) {
     // Gone before the first successful sign-in is answered: it has been seen and used.
@@ -199,7 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     stopSweeps();
     hub.close();
-    store.close();
+    await storage.close();
   });
 
   await app.register(securityHeadersPlugin, {
@@ -222,13 +248,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Clients told "going away" reconnect; the plugin's own close sends no code at all.
     preClose(this: FastifyInstance, done: () => void) {
       for (const socket of this.websocketServer.clients) {
-        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+        socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
       }
       this.websocketServer.close(() => done());
     },
   });
   await app.register(healthPlugin, {
-    storeHealth: () => store.health(),
+    storeHealth: () => storage.health(),
     dataDir,
     build: buildInfo(),
   });
@@ -246,8 +272,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(listenersPlugin, {
     hub,
+    publicUrl: options.publicUrl,
+    allowedOrigins: options.allowedOrigins,
     socketsPerAddress: limits.socketsPerAddress,
     sockets: limits.sockets,
+    connectsPerMinute: limits.connectsPerMinute,
+    now,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(revisionsPlugin, { saves, auth, history });
@@ -287,10 +317,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       maxUploadBytes,
     },
   });
-  if (options.demo && store.count() === 0) {
+  if (options.demo && (await store.count()) === 0) {
     const cards = options.demo === true ? DEMO_CARDS : options.demo;
     if (await demoToolsInstalled(options.demoRequired ?? true)) {
-      await app.register(demoPlugin, { store, files, cards });
+      // Under the set-up lock: of several processes starting together, one makes it.
+      await app.register(demoPlugin, { store, files, cards, setUpLock: storage.withSetUpLock });
     } else app.log.warn(DEMO_MISSING + ' The data directory starts empty.');
   }
   return app;

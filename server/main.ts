@@ -116,6 +116,9 @@ function announce(app: FastifyInstance, settings: OperatorSettings, text: boolea
       phone: `${base}/?container=phone`,
       administrator: `user "${settings.adminUser}", password ${source}`,
       dataDir: resolve(settings.dataDir),
+      ...(app.quorrel.storage.kind === 'postgres' && {
+        database: app.quorrel.storage.description,
+      }),
       logLevel: `${settings.logLevel} (QRL_LOG_LEVEL; "debug" logs every request)`,
       version: `${build.version} (commit ${build.commit ?? 'not recorded'})`,
     },

@@ -7,6 +7,8 @@ describe('readOperatorSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: './data',
+      databaseUrl: undefined,
+      databasePoolSize: undefined,
       adminUser: 'admin',
       adminPassword: undefined,
       demo: true,
@@ -63,7 +65,23 @@ describe('readOperatorSettings', () => {
         },
       },
     ],
+    [
+      {
+        QRL_LISTEN_FRAMES_PER_SECOND: '8',
+        QRL_LISTEN_BYTES_PER_SECOND: '4096',
+        QRL_LISTEN_CONNECTS_PER_MINUTE: '30',
+      },
+      { listenerLimits: { framesPerSecond: 8, bytesPerSecond: 4096, connectsPerMinute: 30 } },
+    ],
+    [
+      { QRL_LISTEN_SUBSCRIBES_PER_SECOND: '9' },
+      { listenerLimits: { ...DEFAULT_LISTENER_LIMITS, framesPerSecond: 9 } },
+    ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [
+      { QRL_DATABASE_URL: 'postgres://q:pw@db:5432/quorrel', QRL_DATABASE_POOL: '20' },
+      { databaseUrl: 'postgres://q:pw@db:5432/quorrel', databasePoolSize: 20 },
+    ],
     [{ QRL_REVISIONS_KEPT: '0' }, { revisionsKept: 0 }],
     [{ QRL_REVISIONS_KEPT: 'All' }, { revisionsKept: 'all' }],
     [{ QRL_TRUST_PROXY: 'off' }, { trustProxy: undefined }],
@@ -99,10 +117,27 @@ describe('readOperatorSettings', () => {
     [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
     [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, 'covers every IPv4 address'],
+    [{ QRL_TRUST_PROXY: '::/1, 8000::/1' }, 'covers every IPv4 and every IPv6 address'],
+    [{ QRL_TRUST_PROXY: '10.0.0.1, ::ffff:0:0/96' }, 'covers every IPv4 address'],
+    [{ QRL_TRUST_PROXY: '10.0.0.0/40' }, 'has a prefix outside 0 to 32'],
+    [{ QRL_TRUST_PROXY: '1.2.3' }, 'is not an address or a subnet'],
     [{ QRL_REVISIONS_KEPT: '-1' }, 'QRL_REVISIONS_KEPT must be "all" or how many'],
     [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
+    [
+      { QRL_DATABASE_URL: 'mysql://q:pw@db/quorrel' },
+      'QRL_DATABASE_URL must be a PostgreSQL address',
+    ],
+    [{ QRL_DATABASE_URL: 'db:5432' }, 'QRL_DATABASE_URL must be a PostgreSQL address'],
+    [{ QRL_DATABASE_POOL: '0' }, 'QRL_DATABASE_POOL must be a whole number from 1 to 1000'],
   ])('refuses %j', (env, message) => {
     expect(() => readOperatorSettings(env)).toThrow(message);
+  });
+
+  it('never repeats a database address it refuses: it may hold a password', () => {
+    expect(() => readOperatorSettings({ QRL_DATABASE_URL: 'mysql://q:s3cret@db/x' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
   });
 });
 

@@ -1,10 +1,15 @@
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from '../shared/listener-protocol';
 import { passwordProblem } from './auth/admin-password';
+import { coveredFamilies, parseRange } from './proxy-ranges';
 
 export interface OperatorSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the database several server processes share; absent, SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** Database connections each process keeps at most. */
+  databasePoolSize?: number;
   adminUser: string;
   adminPassword?: string;
   demo: boolean;
@@ -76,6 +81,8 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     port,
     host,
     dataDir: text(env, 'QRL_DATA_DIR') ?? './data',
+    databaseUrl: databaseUrl(env, 'QRL_DATABASE_URL'),
+    databasePoolSize: optionalInteger(env, 'QRL_DATABASE_POOL', 1, 1000),
     adminUser: text(env, 'QRL_ADMIN_USER') ?? 'admin',
     adminPassword,
     demo: flag(env, 'QRL_DEMO', true),
@@ -190,8 +197,37 @@ function proxies(env: Env, name: string): string | undefined {
           'or 10.0.0.0/8), never all of them.',
       );
     }
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue;
+    const range = parseRange(entry);
+    if (typeof range === 'string') throw new Error(`${name} holds ${range}.`);
+  }
+  // Split or written otherwise, "all" is still all: every client could name itself.
+  const covered = coveredFamilies(list);
+  if (covered.length > 0) {
+    throw new Error(
+      `${name} covers every ${covered.join(' and every ')} address together, so any client ` +
+        "could forge X-Forwarded-For: name only the proxies' own addresses or subnets.",
+    );
   }
   return list.join(',');
+}
+
+/** A PostgreSQL address; the message never repeats it, as it may hold a password. */
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || !parsed.hostname) {
+    throw new Error(
+      `${name} must be a PostgreSQL address such as postgres://quorrel:PASSWORD@db.example:5432/quorrel.`,
+    );
+  }
+  return value;
 }
 
 function text(env: Env, name: string): string | undefined {

@@ -95,7 +95,7 @@ export class DocumentSaves {
           );
         }
       }
-      const current = this.options.store.get(collection, id);
+      const current = await this.options.store.get(collection, id);
       // What the present version's files hold, kept before any of them is replaced.
       const present = current ? await history.kept.keep(namedPaths(current.body)) : {};
       const putBack: string[] = [];
@@ -135,7 +135,7 @@ export class DocumentSaves {
   async beforeUpload(path: string): Promise<void> {
     const history = this.options.history;
     if (!history) return;
-    for (const [collection, doc] of this.documentsNaming(path)) {
+    for (const [collection, doc] of await this.documentsNaming(path)) {
       const latest = history.log.latest(collection, doc.id);
       if (latest && isVersion(latest, doc)) continue;
       history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
@@ -154,8 +154,8 @@ export class DocumentSaves {
     const { collection, id, fields } = request;
     if (!history) {
       const write = await (id === undefined
-        ? store.addSoon(collection, fields)
-        : store.putSoon(collection, id, fields));
+        ? store.add(collection, fields)
+        : store.put(collection, id, fields));
       return { write };
     }
     const note: RevisionNote = {
@@ -165,7 +165,7 @@ export class DocumentSaves {
       restoredFrom: restore?.restoredFrom,
     };
     if (id !== undefined) {
-      const replaced = store.get(collection, id);
+      const replaced = await store.get(collection, id);
       const latest = replaced && history.log.latest(collection, id);
       if (replaced && !(latest && isVersion(latest, replaced))) {
         note.replacedFiles =
@@ -173,24 +173,24 @@ export class DocumentSaves {
       }
     }
     const write = await (id === undefined
-      ? store.addSoon(collection, fields, note)
-      : store.putSoon(collection, id, fields, note));
+      ? store.add(collection, fields, note)
+      : store.put(collection, id, fields, note));
     return { write, revision: note.revision };
   }
 
   /** The documents that may name the path: a card by its media path's id, else any page. */
-  private documentsNaming(
+  private async documentsNaming(
     path: string,
-  ): [CollectionName, { id: string; mod: number | null; body: string }][] {
+  ): Promise<[CollectionName, { id: string; mod: number | null; body: string }][]> {
     const { store } = this.options;
     const found: [CollectionName, { id: string; mod: number | null; body: string }][] = [];
     const card = CARD_MEDIA.exec(path);
     if (card) {
-      const doc = store.get('quorrel', card[1]);
+      const doc = await store.get('quorrel', card[1]);
       return doc && namedPaths(doc.body).includes(path) ? [['quorrel', doc]] : [];
     }
     for (let after = { mod: Number.MIN_SAFE_INTEGER, id: '' }; ;) {
-      const pages = store.page('cms_content', after, 200);
+      const pages = await store.page('cms_content', after, 200);
       for (const page of pages) found.push(['cms_content', page]);
       if (pages.length < 200) break;
       const last = pages[pages.length - 1];

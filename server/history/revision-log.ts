@@ -1,10 +1,6 @@
 import type Database from 'better-sqlite3';
-import type {
-  CollectionName,
-  DocumentStore,
-  DocumentWrite,
-  StoredDocument,
-} from '../store/document-store';
+import type { CollectionName, DocumentWrite, StoredDocument } from '../store/document-store';
+import type { SqliteDocumentStore } from '../store/sqlite/sqlite-document-store';
 
 /** One kept version of a document. */
 export interface Revision {
@@ -110,7 +106,7 @@ export class RevisionLog {
   }
 
   /** The log in the store's database; writes made with a `RevisionNote` are kept from now on. */
-  static attach(store: DocumentStore, retention: Retention): RevisionLog {
+  static attach(store: SqliteDocumentStore, retention: Retention): RevisionLog {
     const log = new RevisionLog(store.database, retention);
     store.withinWrites((write, replaced) => log.record(write, replaced));
     return log;

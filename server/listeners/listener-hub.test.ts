@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LISTENER_CLOSE } from '../../shared/listener-protocol';
-import { DocumentStore, type CollectionName, type PagePosition } from '../store/document-store';
+import {
+  listSince,
+  type CollectionName,
+  type DocumentStore,
+  type PagePosition,
+  type StoredDocument,
+} from '../store/document-store';
+import { openSqliteStorage, type SqliteStorage } from '../store/open-storage';
 import { steadyClock } from './hub-clock';
 import type { Connection } from './connection';
 import { ListenerHub, type HubOptions, type ListenerSocket, type PageSource } from './listener-hub';
@@ -47,8 +54,14 @@ class FakeSocket implements ListenerSocket {
   }
 }
 
+let storage: SqliteStorage;
 let store: DocumentStore;
 let hub: ListenerHub;
+
+/** Writes a document with the `mod` given; the SQLite store tells of it before it returns. */
+function put(collection: CollectionName, id: string, fields: Record<string, unknown>): void {
+  void store.putAsStored(collection, [{ id, fields }]);
+}
 
 function startHub(options: HubOptions = {}, source: PageSource = store) {
   hub?.close();
@@ -58,12 +71,13 @@ function startHub(options: HubOptions = {}, source: PageSource = store) {
 }
 
 beforeEach(() => {
-  store = DocumentStore.open(':memory:');
+  storage = openSqliteStorage({ file: ':memory:' });
+  store = storage.documents;
   startHub();
 });
-afterEach(() => {
+afterEach(async () => {
   hub.close();
-  store.close();
+  await storage.close();
 });
 
 /** Lets the hub send whatever it has scheduled. */
@@ -81,17 +95,25 @@ async function subscribe(
   connection.receive(
     JSON.stringify({ type: 'subscribe', sub, collection: 'quorrel', minMod, inclusive }),
   );
-  await settle();
+  await until(() => socket.messages().some((m) => m.sub === sub), 'the first page');
   return connection;
+}
+
+/** Waits turn by turn, as long as the hub needs however busy the machine is. */
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let turns = 0; !probe(); turns++) {
+    if (turns > 10_000) throw new Error(`never came: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 describe('the first answer', async () => {
   beforeEach(() => {
-    store.put('quorrel', 'b', { mod: 20 });
-    store.put('quorrel', 'a', { mod: 20 });
-    store.put('quorrel', 'c', { mod: 10 });
-    store.put('quorrel', 'nomod', { species: 'never listed' });
-    store.put('cms_content', 'page', { mod: 30 });
+    put('quorrel', 'b', { mod: 20 });
+    put('quorrel', 'a', { mod: 20 });
+    put('quorrel', 'c', { mod: 10 });
+    put('quorrel', 'nomod', { species: 'never listed' });
+    put('cms_content', 'page', { mod: 30 });
   });
 
   it.each([
@@ -111,7 +133,7 @@ describe('the first answer', async () => {
   );
 
   it('carries the fields with the id and the change type', async () => {
-    store.put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
+    put('quorrel', 'a', { mod: 20, species: 'Wren', verified: true, _id: 'x', _action: 'y' });
     const socket = new FakeSocket();
     await subscribe(socket, 15);
     expect(socket.messages()).toEqual([
@@ -141,7 +163,7 @@ describe('the first answer', async () => {
       ],
     ]);
     socket.unsent.shift()!();
-    await settle();
+    await until(() => socket.unsent.length > 0, 'the second page');
     socket.unsent.shift()!();
     await settle();
     expect(socket.unsent).toHaveLength(0);
@@ -158,6 +180,7 @@ describe('the first answer', async () => {
     hub
       .connect(socket)
       .receive('{"type":"subscribe","sub":1,"collection":"cms_content","minMod":40}');
+    await until(() => socket.sent.length > 0, 'the page');
     await settle();
     expect(socket.messages()).toEqual([
       { type: 'batch', sub: 1, changes: [], initial: true, total: 0, last: true },
@@ -167,7 +190,7 @@ describe('the first answer', async () => {
 
 describe('later writes', async () => {
   it('arrive as added, then modified, and removed when they fall to the bound', async () => {
-    store.put('quorrel', 'old', { mod: 50 });
+    put('quorrel', 'old', { mod: 50 });
     const socket = new FakeSocket();
     await subscribe(socket, 40);
     const steps: [string, string, number][] = [
@@ -179,7 +202,7 @@ describe('later writes', async () => {
       ['cms_content', 'page', 70],
     ];
     for (const [collection, id, mod] of steps) {
-      store.put(collection as 'quorrel', id, { mod });
+      put(collection as 'quorrel', id, { mod });
       hub.flush();
     }
     expect(socket.batches()).toEqual([
@@ -198,14 +221,15 @@ describe('later writes', async () => {
   });
 
   it('of one turn go out as one batch, each document once in its latest form', async () => {
-    store.put('quorrel', 'kept', { mod: 50 });
+    put('quorrel', 'kept', { mod: 50 });
     const socket = new FakeSocket();
     await subscribe(socket, 40);
-    store.put('quorrel', 'new', { mod: 60 });
-    store.put('quorrel', 'new', { mod: 61, species: 'Robin' });
-    store.put('quorrel', 'kept', { mod: 62 });
-    store.put('quorrel', 'brief', { mod: 63 });
-    store.put('quorrel', 'brief', { mod: 1 });
+    put('quorrel', 'new', { mod: 60 });
+    put('quorrel', 'new', { mod: 61, species: 'Robin' });
+    put('quorrel', 'kept', { mod: 62 });
+    put('quorrel', 'brief', { mod: 63 });
+    put('quorrel', 'brief', { mod: 1 });
+    await until(() => socket.messages().length > 1, 'the batch');
     await settle();
     expect(socket.messages().slice(1)).toEqual([
       {
@@ -220,12 +244,12 @@ describe('later writes', async () => {
   });
 
   it('reach every listener with its own change type', async () => {
-    store.put('quorrel', 'x', { mod: 50 });
+    put('quorrel', 'x', { mod: 50 });
     const holder = new FakeSocket();
     const late = new FakeSocket();
     await subscribe(holder, 0);
     await subscribe(late, 60);
-    store.put('quorrel', 'x', { mod: 70, species: 'Robin' });
+    put('quorrel', 'x', { mod: 70, species: 'Robin' });
     hub.flush();
     const last = (s: FakeSocket) => s.messages().at(-1)!.changes[0];
     expect(last(holder)).toEqual({ _id: 'x', _action: 'modified', mod: 70, species: 'Robin' });
@@ -239,7 +263,7 @@ describe('later writes', async () => {
     const cb = await subscribe(b, 0);
     ca.receive(JSON.stringify({ type: 'unsubscribe', sub: 's' }));
     cb.close();
-    store.put('quorrel', 'x', { mod: 1 });
+    put('quorrel', 'x', { mod: 1 });
     hub.flush();
     expect([a.batches(), b.batches()]).toEqual([[[]], [[]]]);
     expect(hub.size()).toBe(0);
@@ -249,8 +273,8 @@ describe('later writes', async () => {
     const socket = new FakeSocket();
     const connection = await subscribe(socket, 0, false, 'cards');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 7, collection: 'cms_content' }));
-    await settle();
-    store.put('cms_content', 'p', { mod: 3 });
+    await until(() => socket.messages().some((m) => m.sub === 7), 'the second answer');
+    put('cms_content', 'p', { mod: 3 });
     hub.flush();
     expect(socket.messages().map((m) => m.sub)).toEqual(['cards', 7, 7]);
   });
@@ -272,7 +296,7 @@ class DelayedSource implements PageSource {
   page(collection: CollectionName, after: PagePosition, limit: number) {
     const early = this.snapshot === 'asked' || (this.snapshot === 'either' && this.next() < 0.5);
     const rows = early ? store.page(collection, after, limit) : undefined;
-    return new Promise<ReturnType<DocumentStore['page']>>((resolve) =>
+    return new Promise<StoredDocument[]>((resolve) =>
       this.waiting.push(() => resolve(rows ?? store.page(collection, after, limit))),
     );
   }
@@ -331,10 +355,9 @@ describe('writes while the first answer is being paged', async () => {
       const write = () => {
         const id = ids[Math.floor(next() * ids.length)];
         // Some fall to the bound or below, so they leave the query.
-        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+        put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
       };
-      for (const id of ids)
-        store.put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
+      for (const id of ids) put('quorrel', id, { mod: Math.floor(next() * 40), v: version++ });
       const source =
         reads === 'at once'
           ? undefined
@@ -364,14 +387,14 @@ describe('writes while the first answer is being paged', async () => {
       hub.flush();
 
       const expected = new Map(
-        store.listSince('quorrel', 5, false).map((d) => [d.id, JSON.parse(d.body)]),
+        (await listSince(store, 'quorrel', 5)).map((d) => [d.id, JSON.parse(d.body)]),
       );
       for (const client of clients) expect(heldBy(client)).toEqual(expected);
     },
   );
 
   it('a page read that a write overlaps is not shared with a later subscriber', async () => {
-    store.put('quorrel', 'old', { mod: 10, v: 0 });
+    put('quorrel', 'old', { mod: 10, v: 0 });
     const source = new DelayedSource('asked');
     startHub({}, source);
     const early = new FakeSocket();
@@ -380,12 +403,13 @@ describe('writes while the first answer is being paged', async () => {
     hub.connect(early, '10.0.0.1').receive(subscribe);
     await turn();
     expect(source.waitingReads).toBe(1);
-    store.put('quorrel', 'new', { mod: 11, v: 1 });
+    put('quorrel', 'new', { mod: 11, v: 1 });
     hub.connect(late, '10.0.0.2').receive(subscribe);
     await turn();
     // The late one's page is read on its own, after the write.
     expect(source.waitingReads).toBe(2);
     source.answer();
+    await until(() => early.sent.length > 1 && late.sent.length > 0, 'both answers');
     await settle();
     const ids = (socket: FakeSocket) => [...heldBy(socket).keys()].sort();
     expect([ids(early), ids(late)]).toEqual([
@@ -401,7 +425,7 @@ describe('turns', async () => {
   const SUBSCRIBE_ALL = '{"type":"subscribe","sub":"s","collection":"quorrel","minMod":0}';
 
   it('pages go out in turns per client address, then per socket of that address', async () => {
-    for (let i = 0; i < 40; i++) store.put('quorrel', `c${i}`, { mod: 1 + i });
+    for (let i = 0; i < 40; i++) put('quorrel', `c${i}`, { mod: 1 + i });
     const sends: string[] = [];
     // Pages never drain, so every socket stays ready for its next page.
     startHub({ pageSize: 1, pagesInFlight: 1000, sliceMs: 1000 });
@@ -469,7 +493,7 @@ describe('limits', async () => {
     const socket = new FakeSocket();
     await subscribe(socket, 0);
     socket.bufferedAmount = 1000;
-    store.put('quorrel', 'x', { mod: 1 });
+    put('quorrel', 'x', { mod: 1 });
     hub.flush();
     expect(socket.closedWith).toBe(LISTENER_CLOSE.behind.code);
     expect(hub.size()).toBe(0);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { dataPaths } from '../data-dir';
-import { DocumentStore } from '../store/document-store';
+import { openSqliteStorage } from '../store/open-storage';
 import { startTestServer, type TestServer } from '../test-support';
 
 /** 2026-12-23T12:00:00Z in seconds. */
@@ -98,9 +98,12 @@ describe('the server stamps mod on every save', () => {
     ],
   ])('%s', async (_name, stored, steps) => {
     dir = mkdtempSync(join(tmpdir(), 'qrl-stamp-'));
-    const before = DocumentStore.open(dataPaths(dir, 'quorrel-media').documents);
-    stored.forEach((mod, i) => before.put('quorrel', `stored${i}`, { mod, species: 'Old' }));
-    before.close();
+    const before = openSqliteStorage({ file: dataPaths(dir, 'quorrel-media').documents });
+    await before.documents.putAsStored(
+      'quorrel',
+      stored.map((mod, i) => ({ id: `stored${i}`, fields: { mod, species: 'Old' } })),
+    );
+    await before.close();
     await start();
     const answered: number[] = [];
     for (const [i, step] of steps.entries()) {

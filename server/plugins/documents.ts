@@ -46,7 +46,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
 
   app.get<{ Params: Params }>('/api/docs/:collection/:id', async (request, reply) => {
     const { collection, id } = checkParams(request.params);
-    const doc = store.get(collection, id);
+    const doc = await store.get(collection, id);
     if (!doc) throw new HttpError(404, `There is no document "${id}" in "${collection}".`);
     return reply.type('application/json').send(documentJson(doc));
   });

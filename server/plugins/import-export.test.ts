@@ -182,10 +182,10 @@ describe('the dry run', () => {
     expect(report.counts).toEqual({ new: 1, changed: 1, unchanged: 1, refused: 9 });
     expect(report.ignoredColumns).toEqual(['notes']);
     // Nothing stored: the two cards as saved, no file added.
-    expect(server.app.quorrel.store.count('quorrel')).toBe(2);
-    expect(JSON.parse(server.app.quorrel.store.get('quorrel', 'edit-1')!.body).quorrel).toBe(
-      'Old text.',
-    );
+    expect(await server.app.quorrel.store.count('quorrel')).toBe(2);
+    expect(
+      JSON.parse((await server.app.quorrel.store.get('quorrel', 'edit-1'))!.body).quorrel,
+    ).toBe('Old text.');
     expect(storedFiles(server.dataDir)).toEqual(before);
   });
 
@@ -229,7 +229,7 @@ describe('applying', () => {
 
     const [wren, heron] = applied.rows;
     const store = server.app.quorrel.store;
-    const card = JSON.parse(store.get('quorrel', wren.id)!.body);
+    const card = JSON.parse((await store.get('quorrel', wren.id))!.body);
     expect(card).toMatchObject({
       species: 'Wren',
       group: 'Birds',
@@ -331,22 +331,21 @@ describe('export', () => {
     expect(report.counts.refused).toBe(0);
     await to.apply(back);
 
-    const documents = (server: TestServer, collection: 'quorrel' | 'cms_content') =>
-      server.app.quorrel.store
-        .page(collection, { mod: -1, id: null }, 1000)
+    const documents = async (server: TestServer, collection: 'quorrel' | 'cms_content') =>
+      (await server.app.quorrel.store.page(collection, { mod: -1, id: null }, 1000))
         .map(({ id, body }) => {
           const { mod: _mod, ...fields } = JSON.parse(body);
           return { id, ...fields };
         })
         .sort((a, b) => a.id.localeCompare(b.id));
     for (const collection of ['quorrel', 'cms_content'] as const) {
-      expect(documents(empty, collection)).toEqual(documents(demo, collection));
+      expect(await documents(empty, collection)).toEqual(await documents(demo, collection));
     }
-    expect(documents(empty, 'quorrel')).toHaveLength(6);
+    expect(await documents(empty, 'quorrel')).toHaveLength(6);
     // Every file a document names, and no other (the demo keeps a sample nobody names).
     const named = new Set(
-      [...documents(demo, 'quorrel'), ...documents(demo, 'cms_content')].flatMap((doc) =>
-        referencedObjectPaths(doc),
+      [...(await documents(demo, 'quorrel')), ...(await documents(demo, 'cms_content'))].flatMap(
+        (doc) => referencedObjectPaths(doc),
       ),
     );
     const demoFiles = [...storedFiles(demo.dataDir)].filter(([path]) => named.has(path));
@@ -441,7 +440,7 @@ describe('input that cannot be imported', () => {
     const error = (await refusal) as ImportRefused;
     expect(error).toBeInstanceOf(ImportRefused);
     expect([error.status, error.message]).toEqual([status, expect.stringMatching(message)]);
-    expect(server.app.quorrel.store.count()).toBe(0);
+    expect(await server.app.quorrel.store.count()).toBe(0);
     expect(storedFiles(server.dataDir).size).toBe(0);
   });
 });
@@ -476,7 +475,7 @@ describe('an import cut off and started again', () => {
         }).then((r) => r.status),
       )
       .toBe(204);
-    const stored = server.app.quorrel.store.count('quorrel');
+    const stored = await server.app.quorrel.store.count('quorrel');
     expect(stored).toBeGreaterThan(0);
     expect(stored).toBeLessThan(40);
 
@@ -488,7 +487,7 @@ describe('an import cut off and started again', () => {
       refused: 0,
     });
     await client.apply(again.id);
-    expect(server.app.quorrel.store.count('quorrel')).toBe(40);
+    expect(await server.app.quorrel.store.count('quorrel')).toBe(40);
   });
 
   it('saves a card whose files it replaced before it was cut off, though all then match', async () => {
@@ -499,7 +498,7 @@ describe('an import cut off and started again', () => {
     ]);
     const zip = await zipOf({ 'wren.jpg': media['wren.jpg'] });
     await client.apply((await dryRun(client, rows, zip)).id);
-    const first = server.app.quorrel.store.get('quorrel', 'c-1')!;
+    const first = (await server.app.quorrel.store.get('quorrel', 'c-1'))!;
     // What a stop between the files and the save leaves behind.
     const { PendingSaves } = await import('../porter/stored-files');
     await new PendingSaves(join(dataPaths(server.dataDir, 'x').imports, 'pending')).mark(
@@ -513,7 +512,7 @@ describe('an import cut off and started again', () => {
       changes: ['files an earlier import replaced without saving the card'],
     });
     await client.apply(id);
-    expect(server.app.quorrel.store.get('quorrel', 'c-1')!.body).toBe(first.body);
+    expect((await server.app.quorrel.store.get('quorrel', 'c-1'))!.body).toBe(first.body);
     expect((await dryRun(client, rows, zip)).report.rows[0].status).toBe('unchanged');
   });
 });

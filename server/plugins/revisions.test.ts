@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { SqliteStorage } from '../store/open-storage';
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -145,7 +146,9 @@ describe('revisions and restore', () => {
       const stored = { mod: MOD, ...fields, [field]: path };
       mkdirSync(dirname(join(c.bucket, path)), { recursive: true });
       writeFileSync(join(c.bucket, path), jpeg('made before'));
-      c.server.app.quorrel.store.put(collection as 'quorrel', id, stored);
+      await c.server.app.quorrel.store.putAsStored(collection as 'quorrel', [
+        { id, fields: stored },
+      ]);
 
       await c.upload(path, jpeg('replaced'));
       await c.save(collection, id, { ...stored, mod: MOD + 1 });
@@ -169,7 +172,7 @@ describe('revisions and restore', () => {
     const stored = { mod: MOD, species: 'Stoat', photo_full: 'qrl/photos/plain-full.jpg' };
     mkdirSync(join(c.bucket, 'qrl/photos'), { recursive: true });
     writeFileSync(join(c.bucket, 'qrl/photos/plain-full.jpg'), jpeg('stoat'));
-    c.server.app.quorrel.store.put('quorrel', 'plain', stored);
+    await c.server.app.quorrel.store.putAsStored('quorrel', [{ id: 'plain', fields: stored }]);
     await c.save('quorrel', 'plain', { ...stored, species: 'Ermine' });
     const { revisions } = await c.revisions('quorrel', 'plain');
     expect(revisions[1]).toMatchObject({
@@ -238,7 +241,7 @@ describe('revisions and restore', () => {
   it('keeps the version in the same transaction as the write: one fails, both fail', async () => {
     await c.save('quorrel', 'atomic', { n: 1 });
     const before = await c.read('quorrel', 'atomic');
-    const db = c.server.app.quorrel.store.database;
+    const db = (c.server.app.quorrel.storage as SqliteStorage).db;
     db.exec(
       `CREATE TRIGGER refuse BEFORE INSERT ON revisions BEGIN SELECT RAISE(ABORT, 'no'); END`,
     );

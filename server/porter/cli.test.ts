@@ -50,7 +50,7 @@ describe('the import command', () => {
     expect(out).toContain('refused  row 3 (Carp): group: bad group "Fish"');
     expect(out).toContain('Dry run only: nothing was stored. Run again with --apply');
     expect(code).toBe(2);
-    expect(server.app.quorrel.store.count('quorrel')).toBe(0);
+    expect(await server.app.quorrel.store.count('quorrel')).toBe(0);
   }, 30_000);
 
   it('applies with --apply, a folder sent as a zip, showing its progress', async () => {
@@ -65,7 +65,7 @@ describe('the import command', () => {
     expect(out).toMatch(/Importing: 2 of 2 rows, .* of .*, /);
     expect(out).toContain('Applied: 1 new, 0 changed, 0 unchanged, 1 refused.');
     expect(code).toBe(2);
-    const [card] = server.app.quorrel.store.page('quorrel', { mod: -1, id: null }, 10);
+    const [card] = await server.app.quorrel.store.page('quorrel', { mod: -1, id: null }, 10);
     expect(JSON.parse(card.body)).toMatchObject({
       species: 'Wren',
       audio_path: `qrl/photos/${card.id}-audio.mp3`,
@@ -89,7 +89,7 @@ describe('the export command', () => {
       const imported = await run('import', ['all.zip', '--apply'], empty);
       expect(imported.out).toContain('Applied: 1 new, 0 changed, 0 unchanged, 0 refused.');
       expect(imported.code).toBe(0);
-      expect(empty.app.quorrel.store.count('quorrel')).toBe(1);
+      expect(await empty.app.quorrel.store.count('quorrel')).toBe(1);
     } finally {
       await empty.close();
     }

@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { documentBodyProblem, documentIdProblem } from './document-rules';
 
-/** 2026-12-23T12:00:00Z, the server's clock in these cases. */
+/** 2026-12-23T12:00:00Z in milliseconds: a `mod` a writer might send by mistake. */
 const NOW_MS = 1_798_027_200_000;
-const NOW = NOW_MS / 1000;
 
 /** A list inside a list, `depth` levels in all. */
 function nested(depth: number): unknown[] {
@@ -48,37 +46,6 @@ describe('documentBodyProblem', () => {
 
   it('refuses a document nested 40,000 deep without overflowing the stack', () => {
     expect(documentBodyProblem({ list: nested(40_000) })).toContain('more than 32 deep');
-  });
-});
-
-describe("the hosted cloud's rules for mod", () => {
-  // The rule's expression, read from the shipped rules file: there the writer's clock sets `mod`.
-  const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
-  const expression = /function validMod\(mod\) \{\s*return ([^;]+);/.exec(rules)?.[1] ?? 'false';
-  const validMod = new Function(
-    'mod',
-    'nowMs',
-    'return ' +
-      expression
-        .replace('mod is int', 'Number.isInteger(mod)')
-        .replace('request.time.toMillis()', 'nowMs'),
-  ) as (mod: unknown, nowMs: number) => boolean;
-
-  it.each([
-    [1700000000, true],
-    [946_684_800, true],
-    [946_684_799, false],
-    [NOW + 86_400, true],
-    [NOW + 86_401, false],
-    [NOW_MS, false],
-    [-5, false],
-    [1.5, false],
-    ['1700000000', false],
-  ])('judges %j: %s', (mod, valid) => expect(validMod(mod, NOW_MS)).toBe(valid));
-
-  it('guards cards and content pages alike', () => {
-    expect(rules).toContain('return validMod(card.mod)');
-    expect(rules).toContain('isAdmin() && validMod(request.resource.data.mod)');
   });
 });
 

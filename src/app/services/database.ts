@@ -41,16 +41,8 @@ export class DatabaseService {
     return this.local.getDatabaseState();
   }
 
-  initDatabase(): Promise<void> {
-    return this.local.initDatabase();
-  }
-
   getDataBaseVersion(): Promise<number> {
     return this.local.getDataBaseVersion();
-  }
-
-  seedDatabase(version: number): Promise<void> {
-    return this.local.seedDatabase(version);
   }
 
   get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

@@ -8,7 +8,6 @@ import {
 import { parseSettings } from '../../../settings';
 import { BackendError, type BatchInfo, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
-import { reconnectDelay } from './server-listener-socket';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
 /** Seconds on the server's clock; the server stamps every save's `mod` with it. */
@@ -180,17 +179,6 @@ it.each([
   [502, 'unavailable'],
 ])('HTTP %i maps to %s', (status, code) => expect(errorCodeFor(status)).toBe(code));
 
-it.each([
-  [0, 0, 250],
-  [0, 1, 500],
-  [1, 1, 1000],
-  [5, 1, 16000],
-  [6, 1, 30000],
-  [40, 0.5, 22500],
-])('reconnect attempt %i with jitter %d waits %i ms', (attempt, random, ms) =>
-  expect(reconnectDelay(attempt, { firstMs: 500, maxMs: 30000 }, random)).toBe(ms),
-);
-
 describe('live listener', () => {
   it('delivers every match as added, then each write as it happens', async () => {
     const { client } = await asAdmin();
@@ -324,7 +312,7 @@ describe('a paged first answer', () => {
   let paged: TestServer;
   beforeAll(async () => {
     paged = await startTestServer({ listenerPageSize: 3 });
-    paged.app.quorrel.store.putMany(
+    await paged.app.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
     );
@@ -346,7 +334,7 @@ describe('a paged first answer', () => {
       () => undefined,
     );
     await waitFor(() => seen.length === 3, 'three pages');
-    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await paged.app.quorrel.store.putAsStored('quorrel', [{ id: 'p7', fields: { mod: 200 } }]);
     await waitFor(() => seen.length === 4, 'a live change');
     // The server cuts a socket that fell behind; the client comes back from what it holds.
     for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');

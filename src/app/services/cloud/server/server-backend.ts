@@ -9,11 +9,8 @@ import {
   type RevisionHistory,
   type RevisionPage,
 } from '../cloud-backend';
-import {
-  DEFAULT_RECONNECT,
-  ServerListenerSocket,
-  type ReconnectPolicy,
-} from './server-listener-socket';
+import type { Backoff } from '../resume';
+import { DEFAULT_RECONNECT, ServerListenerSocket } from './server-listener-socket';
 import type { WebSocketStreamImpl } from './paced-socket';
 
 export interface ServerBackendOptions {
@@ -23,7 +20,7 @@ export interface ServerBackendOptions {
   /** Reads listener messages at the pace they are handled; the browser's own when present. */
   WebSocketStream?: WebSocketStreamImpl;
   fetch?: typeof fetch;
-  reconnect?: ReconnectPolicy;
+  reconnect?: Backoff;
   random?: () => number;
   log?: (message: string, error?: unknown) => void;
 }
@@ -121,6 +118,19 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
       method: 'POST',
       headers: { authorization: 'Bearer ' + token },
     }).catch((error: unknown) => this.log('ServerBackend:signOutAdmin: logout not sent', error));
+  }
+
+  /** The server's address before a route; empty for the origin that served the app. */
+  get address(): string {
+    return this.base;
+  }
+
+  /**
+   * The Authorization header of the signed-in account, for the server's own routes that the
+   * backend port does not cover (bulk import and export); null when nobody is signed in.
+   */
+  adminAuthorization(): string | null {
+    return this.adminToken ? 'Bearer ' + this.adminToken : null;
   }
 
   listen(

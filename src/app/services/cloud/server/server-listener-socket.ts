@@ -11,14 +11,10 @@ import {
   type SubscribeMessage,
   type UnsubscribeMessage,
 } from '../../../../../shared/listener-protocol';
+import { backoffDelay, resumePoint, type Backoff } from '../resume';
 import { PacedSocket, type WebSocketStreamImpl } from './paced-socket';
 
-export interface ReconnectPolicy {
-  firstMs: number;
-  maxMs: number;
-}
-
-export const DEFAULT_RECONNECT: ReconnectPolicy = { firstMs: 500, maxMs: 30_000 };
+export const DEFAULT_RECONNECT: Backoff = { firstMs: 500, maxMs: 30_000 };
 
 interface Subscription {
   id: number;
@@ -42,12 +38,6 @@ type Log = (message: string, error?: unknown) => void;
  */
 const REFUSALS = new Set(REFUSAL_CODES);
 
-/** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
-export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
-  const ceiling = Math.min(policy.maxMs, policy.firstMs * 2 ** Math.min(attempt, 30));
-  return Math.round(ceiling * (0.5 + random / 2));
-}
-
 /**
  * All live listeners of one app over one WebSocket. A dropped connection is reopened with backoff
  * and every listener resubscribes from what it already holds, so none ends because the network
@@ -63,7 +53,7 @@ export class ServerListenerSocket {
   constructor(
     private readonly url: () => string,
     private readonly WebSocketImpl: typeof WebSocket,
-    private readonly policy: ReconnectPolicy,
+    private readonly policy: Backoff,
     private readonly random: () => number,
     private readonly log: Log,
     /** When given, sockets read at the pace the listeners' work is done. */
@@ -151,25 +141,22 @@ export class ServerListenerSocket {
   }
 
   private scheduleReconnect(): void {
-    const delay = reconnectDelay(this.attempt++, this.policy, this.random());
+    const delay = backoffDelay(this.attempt++, this.policy, this.random());
     this.timer = setTimeout(() => this.open(), delay);
   }
 
   private async subscribe(socket: WebSocket, sub: Subscription): Promise<void> {
-    let minMod = sub.options.minMod;
-    let inclusive = sub.options.inclusive ?? false;
-    if (sub.batches > 0) {
-      // A resubscription: from what the caller holds, else from the newest `mod` delivered.
-      inclusive = true;
-      minMod = sub.newestMod ?? minMod;
-      if (sub.options.resumeFrom) {
-        try {
-          minMod = await sub.options.resumeFrom();
-        } catch (error) {
-          this.log('ServerBackend:listen: resumeFrom failed; resuming from the newest mod', error);
-        }
-      }
-    }
+    // The first subscription opens from the caller's bound; a resubscription where the resume
+    // rule says.
+    const { bound: minMod, inclusive } =
+      sub.batches > 0
+        ? await resumePoint(sub.options, sub.newestMod, (error) =>
+            this.log(
+              'ServerBackend:listen: resumeFrom failed; resuming from the newest mod',
+              error,
+            ),
+          )
+        : { bound: sub.options.minMod, inclusive: sub.options.inclusive ?? false };
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
     const message: SubscribeMessage<CollectionName> = {
       type: 'subscribe',
