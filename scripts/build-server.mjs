@@ -11,6 +11,7 @@ await build({
   entryPoints: {
     main: 'server/main.ts',
     demo: 'server/demo/cli.ts',
+    accounts: 'server/auth/accounts-cli.ts',
     import: 'server/porter/cli-import.ts',
     export: 'server/porter/cli-export.ts',
     migrate: 'server/store/migrate-cli.ts',

@@ -1,19 +1,26 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Accounts } from './auth/accounts';
+import { ActivityLog } from './auth/activity-log';
 import {
   forgetGeneratedPassword,
   setUpAdminPassword,
   type AdminPassword,
 } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
+import type { AuthStore } from './auth/auth-store';
+import { rateLimitStore } from './auth/rate-limit-store';
+import { openAuthStore } from './auth/open-auth-store';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
 import { HttpError, replyWithError } from './http-error';
 import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
+import { accountsPlugin } from './plugins/accounts';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
@@ -26,7 +33,8 @@ import { webAppPlugin } from './plugins/web-app';
 import { buildInfo } from './build-info';
 import { healthPlugin } from './plugins/health';
 import { metricsPlugin } from './plugins/metrics';
-import { GOING_AWAY, RequestsInFlight } from './shutdown';
+import { RequestsInFlight } from './shutdown';
+import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import type { DocumentStore } from './store/document-store';
@@ -79,6 +87,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Hours an administrator login lasts at most, however busy (12 by default). */
   adminTokenHours?: number;
+  /** Days the activity log keeps its entries (365 by default). */
+  activityDays?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
@@ -101,6 +111,10 @@ export interface ServerInfo {
   inFlight: RequestsInFlight;
   /** The one save path (the documents routes, restores; imports use it too). */
   saves: DocumentSaves;
+  /** Accounts, sign-ins, the throttle's counts and the activity log. */
+  authStore: AuthStore;
+  /** Who did what: sign-ins, account changes, saves and restores. */
+  activity: ActivityLog;
 }
 
 declare module 'fastify' {
@@ -165,9 +179,22 @@ async function assemble(
   const dataDir = paths.root;
   const now = options.now ?? Date.now;
   checkSettingsFile(join(dataDir, 'settings.json'));
-  checkDatabaseFile(paths.documents);
+  if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
-  const password = await setUpAdminPassword(dataDir, options.adminPassword);
+  const adminUser = options.adminUser ?? 'admin';
+  const authStore = await openAuthStore({ dataDir });
+  // Set before the app exists; its log takes over once it does.
+  let logError = (error: unknown) => console.error('activity log:', error);
+  const activity = new ActivityLog(
+    authStore,
+    now,
+    (error) => logError(error),
+    options.activityDays,
+  );
+  const password = await setUpAdminPassword(authStore, adminUser, options.adminPassword, {
+    dataDir,
+    now,
+  });
 
   // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
   let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
@@ -180,6 +207,8 @@ async function assemble(
   });
   undo.push(() => storage.close());
   const store = storage.documents;
+  // The whole layout from the first start: a backup of files/ works before any upload.
+  mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
@@ -202,11 +231,21 @@ async function assemble(
   // Writes may have gone by unheard: every listener resumes from what it holds, none keeps a gap.
   feed?.onLost(() => hub.closeAll(LISTENER_CLOSE.feedLost.code, LISTENER_CLOSE.feedLost.reason));
   const auth = new AuthService({
-    adminUser: options.adminUser ?? 'admin',
-    adminPasswordHash: password.hash,
-    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
+    store: authStore,
+    activity,
+    sessionLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
+  const accounts = new Accounts(authStore, activity, now);
+  // Saves, restores and imports all go through the one save path.
+  saves.onSaved((event) =>
+    activity.record({
+      kind: event.action,
+      account: event.account,
+      collection: event.collection,
+      document: event.id,
+    }),
+  );
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -223,7 +262,9 @@ async function assemble(
   });
   const inFlight = new RequestsInFlight();
   inFlight.track(app);
-  app.decorate('quorrel', { password, hub, store, storage, inFlight, saves });
+  app.decorate('quorrel', { password, hub, store, storage, inFlight, saves, authStore, activity });
+  logError = (error) => app.log.error({ err: error }, 'the activity log could not be written');
+  await activity.startPruning();
   app.decorateRequest('account', null);
   logStore = (message, error) => app.log.warn({ err: error }, message);
   app.setErrorHandler(replyWithError);
@@ -231,7 +272,8 @@ async function assemble(
     // Gone before the first successful sign-in is answered: it has been seen and used.
     app.addHook('onSend', async (request, reply, payload) => {
       const signedIn = request.routeOptions.url === '/api/auth/admin' && reply.statusCode === 200;
-      if (signedIn && password.generated) {
+      const asAdmin = (request.body as { username?: unknown } | undefined)?.username === adminUser;
+      if (signedIn && asAdmin && password.generated) {
         password.generated = undefined;
         await forgetGeneratedPassword(dataDir);
       }
@@ -247,6 +289,8 @@ async function assemble(
     stopSweeps();
     hub.close();
     await storage.close();
+    await activity.close();
+    await authStore.close();
   });
 
   await app.register(securityHeadersPlugin, {
@@ -257,6 +301,7 @@ async function assemble(
   // A ceiling per address on the routes that name it in their config (the sign-ins).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: rateLimitStore(authStore, now),
     errorResponseBuilder: (_request, context) => {
       const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
       return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
@@ -269,13 +314,13 @@ async function assemble(
     // Clients told "going away" reconnect; the plugin's own close sends no code at all.
     preClose(this: FastifyInstance, done: () => void) {
       for (const socket of this.websocketServer.clients) {
-        socket.close(GOING_AWAY.code, GOING_AWAY.reason);
+        socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
       }
       this.websocketServer.close(() => done());
     },
   });
   await app.register(healthPlugin, {
-    storeHealth: () => store.health(),
+    storeHealth: () => storage.health(),
     dataDir,
     build: buildInfo(),
   });
@@ -285,6 +330,7 @@ async function assemble(
     token: options.metricsToken,
   });
   await app.register(authPlugin, { auth });
+  await app.register(accountsPlugin, { auth, accounts, activity });
   await app.register(documentsPlugin, {
     store,
     saves,

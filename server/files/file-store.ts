@@ -29,13 +29,18 @@ export interface OpenedFile {
 export class FileStore {
   constructor(readonly root: string) {}
 
-  /** Replaces the file whole: readers see the old bytes or the new, never a part. */
-  async write(objectPath: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Replaces the file whole: readers see the old bytes or the new, never a part. `sameAs` names a
+   * stored file that holds these very bytes already, on the disk: it is linked where the disk
+   * allows it instead of written again.
+   */
+  async write(objectPath: string, bytes: Uint8Array, sameAs?: string): Promise<void> {
     const target = join(this.root, objectPath);
     const temp = tempPath(target);
     try {
       await mkdir(dirname(target), { recursive: true });
-      await writeDurably(temp, bytes);
+      if (sameAs === undefined) await writeDurably(temp, bytes);
+      else await link(join(this.root, sameAs), temp).catch(() => writeDurably(temp, bytes));
       await rename(temp, target);
       await syncFolder(dirname(target));
     } catch (error) {

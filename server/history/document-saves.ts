@@ -88,7 +88,7 @@ export class DocumentSaves {
       }
       const files = Object.entries(old.files ?? {});
       for (const [path, digest] of files) {
-        if (!(await history.kept.has(digest))) {
+        if (!history.kept.has(path, digest)) {
           throw new HttpError(
             409,
             `The file "${path}" of version ${revision} was not kept, so nothing was restored.`,
@@ -178,15 +178,17 @@ export class DocumentSaves {
     return { write, revision: note.revision };
   }
 
-  /** The documents that may name the path: a card by its media path's id, and any page. */
+  /** The documents that may name the path: a card by its media path's id, else any page. */
   private async documentsNaming(
     path: string,
   ): Promise<[CollectionName, { id: string; mod: number | null; body: string }][]> {
     const { store } = this.options;
     const found: [CollectionName, { id: string; mod: number | null; body: string }][] = [];
     const card = CARD_MEDIA.exec(path);
-    const doc = card ? await store.get('quorrel', card[1]) : undefined;
-    if (doc) found.push(['quorrel', doc]);
+    if (card) {
+      const doc = await store.get('quorrel', card[1]);
+      return doc && namedPaths(doc.body).includes(path) ? [['quorrel', doc]] : [];
+    }
     for (let after = { mod: Number.MIN_SAFE_INTEGER, id: '' }; ;) {
       const pages = await store.page('cms_content', after, 200);
       for (const page of pages) found.push(['cms_content', page]);

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { SqliteStorage } from '../store/open-storage';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeptFiles } from '../history/kept-files';
@@ -227,7 +227,7 @@ describe('revisions and restore', () => {
     await c.save('quorrel', 'gone', { mod: MOD, photo_full: 'qrl/photos/gone-full.jpg', n: 1 });
     await c.upload('qrl/photos/gone-full.jpg', jpeg('second'));
     await c.save('quorrel', 'gone', { mod: MOD + 1, photo_full: 'qrl/photos/gone-full.jpg', n: 2 });
-    rmSync(join(c.bucket, KeptFiles.pathOf(sha(jpeg('first')))));
+    rmSync(join(c.bucket, KeptFiles.pathOf('qrl/photos/gone-full.jpg', sha(jpeg('first')))));
 
     const refused = await c.restore('quorrel', 'gone', 1);
     expect([refused.status, refused.json()['error']]).toEqual([
@@ -284,7 +284,7 @@ describe('retention', () => {
         404,
         'This server keeps no earlier versions.',
       ]);
-      expect(existsSync(join(c.bucket, '.kept'))).toBe(false);
+      expect(readdirSync(join(c.bucket, 'qrl/photos'))).toEqual(['z-full.jpg']);
     } finally {
       await c.server.close();
     }

@@ -73,7 +73,7 @@ export const revisionsPlugin: FastifyPluginAsync<RevisionsPluginOptions> = async
       const path = request.params['*'] ?? '';
       const history = kept();
       const digest = history.log.get(collection, id, revision)?.files?.[path];
-      const file = digest ? await history.kept.open(digest) : null;
+      const file = digest ? await history.kept.open(path, digest) : null;
       if (!digest || !file) {
         throw new HttpError(404, `Version ${revision} of "${id}" kept no file "${path}".`);
       }
