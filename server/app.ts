@@ -40,7 +40,6 @@ import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-setting
 import type { DocumentStore } from './store/document-store';
 import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
-import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
 import { RevisionLog, type Retention } from './history/revision-log';
