@@ -35,7 +35,9 @@ import type { DocumentStore } from './store/document-store';
 import { openStorage, type Storage } from './store/open-storage';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
-import { RevisionLog, type Retention } from './history/revision-log';
+import { PostgresRevisionLog } from './history/postgres-revision-log';
+import type { Retention } from './history/revision-log';
+import { SqliteRevisionLog } from './history/sqlite-revision-log';
 import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
@@ -165,11 +167,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
-  // Revisions are kept in the SQLite store so far.
   const history =
-    retention === 0 || storage.kind !== 'sqlite'
+    retention === 0
       ? undefined
-      : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
+      : {
+          log:
+            storage.kind === 'sqlite'
+              ? SqliteRevisionLog.attach(storage, retention)
+              : PostgresRevisionLog.attach(storage, retention),
+          kept: new KeptFiles(files),
+        };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, {
