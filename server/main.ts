@@ -105,7 +105,7 @@ function announce(app: FastifyInstance, settings: OperatorSettings, text: boolea
   const source = {
     environment: 'from QRL_ADMIN_PASSWORD (kept only as a hash)',
     generated: 'generated (below)',
-    stored: `the one set before (its hash is in ${password.settingsFile}; set QRL_ADMIN_PASSWORD to change it)`,
+    stored: 'the one set before, kept only as a hash (set QRL_ADMIN_PASSWORD to change it)',
   }[password.source];
   const build = buildInfo();
   notes.info(

@@ -48,6 +48,12 @@ export const documentMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION documents_announce();
     `,
   },
+  {
+    // Rows copied in from another store (npm run migrate) get their write number too.
+    name: 'documents-2',
+    sqlite: '',
+    postgres: `ALTER TABLE documents ALTER COLUMN seq SET DEFAULT nextval('document_writes')`,
+  },
 ];
 
 /**
