@@ -40,7 +40,6 @@ import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-setting
 import type { DocumentStore } from './store/document-store';
 import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
-import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
 import { RevisionLog, type Retention } from './history/revision-log';
@@ -181,8 +180,18 @@ async function assemble(
   checkSettingsFile(join(dataDir, 'settings.json'));
   if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
+  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
+  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
+  const storage = await openStorage({
+    file: paths.documents,
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    now: options.databaseUrl ? options.now : now,
+    log: (message, error) => logStore(message, error),
+  });
+  undo.push(() => storage.close());
   const adminUser = options.adminUser ?? 'admin';
-  const authStore = await openAuthStore({ dataDir });
+  const authStore = openAuthStore(storage);
   // Set before the app exists; its log takes over once it does.
   let logError = (error: unknown) => console.error('activity log:', error);
   const activity = new ActivityLog(
@@ -196,16 +205,6 @@ async function assemble(
     now,
   });
 
-  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
-  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
-  const storage = await openStorage({
-    file: paths.documents,
-    url: options.databaseUrl,
-    poolSize: options.databasePoolSize,
-    now: options.databaseUrl ? options.now : now,
-    log: (message, error) => logStore(message, error),
-  });
-  undo.push(() => storage.close());
   const store = storage.documents;
   // The whole layout from the first start: a backup of files/ works before any upload.
   mkdirSync(paths.files, { recursive: true });
@@ -288,9 +287,9 @@ async function assemble(
   app.addHook('onClose', async () => {
     stopSweeps();
     hub.close();
-    await storage.close();
     await activity.close();
     await authStore.close();
+    await storage.close();
   });
 
   await app.register(securityHeadersPlugin, {

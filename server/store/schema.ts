@@ -1,3 +1,4 @@
+import { authMigrations } from '../auth/auth-schema';
 import type { Migration } from './migrations';
 
 /** The channel every committed document write is announced on, to every process. */
@@ -60,4 +61,4 @@ export const documentMigrations: Migration[] = [
  * its code and adds it here, after those before it (auth: accounts, tokens, throttles, settings;
  * history: revisions, activity).
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [...documentMigrations, ...authMigrations];
