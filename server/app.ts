@@ -42,7 +42,9 @@ import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
-import { RevisionLog, type Retention } from './history/revision-log';
+import { PostgresRevisionLog } from './history/postgres-revision-log';
+import type { Retention } from './history/revision-log';
+import { SqliteRevisionLog } from './history/sqlite-revision-log';
 import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
@@ -211,11 +213,16 @@ async function assemble(
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
-  // Revisions are kept in the SQLite store so far.
   const history =
-    retention === 0 || storage.kind !== 'sqlite'
+    retention === 0
       ? undefined
-      : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
+      : {
+          log:
+            storage.kind === 'sqlite'
+              ? SqliteRevisionLog.attach(storage, retention)
+              : PostgresRevisionLog.attach(storage, retention),
+          kept: new KeptFiles(files),
+        };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, {

@@ -57,6 +57,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('copying a data directory into Postgr
     const file = await sqliteData(migrations);
     const url = await cluster.createDatabase();
     const report = await copyToPostgres({ dataDir, file, url, migrations });
+    // Other parts' tables (revisions, say) are copied too; these are the ones this test filled.
     expect(report.copied).toMatchObject({ documents: 2503, extra: 1 });
     expect(report.skipped).toEqual(['only_here']);
 
