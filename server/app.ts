@@ -182,8 +182,18 @@ async function assemble(
   checkSettingsFile(join(dataDir, 'settings.json'));
   if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
+  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
+  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
+  const storage = await openStorage({
+    file: paths.documents,
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    now: options.databaseUrl ? options.now : now,
+    log: (message, error) => logStore(message, error),
+  });
+  undo.push(() => storage.close());
   const adminUser = options.adminUser ?? 'admin';
-  const authStore = await openAuthStore({ dataDir });
+  const authStore = openAuthStore(storage);
   // Set before the app exists; its log takes over once it does.
   let logError = (error: unknown) => console.error('activity log:', error);
   const activity = new ActivityLog(
@@ -197,16 +207,6 @@ async function assemble(
     now,
   });
 
-  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
-  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
-  const storage = await openStorage({
-    file: paths.documents,
-    url: options.databaseUrl,
-    poolSize: options.databasePoolSize,
-    now: options.databaseUrl ? options.now : now,
-    log: (message, error) => logStore(message, error),
-  });
-  undo.push(() => storage.close());
   const store = storage.documents;
   // The whole layout from the first start: a backup of files/ works before any upload.
   mkdirSync(paths.files, { recursive: true });
@@ -294,9 +294,9 @@ async function assemble(
   app.addHook('onClose', async () => {
     stopSweeps();
     hub.close();
-    await storage.close();
     await activity.close();
     await authStore.close();
+    await storage.close();
   });
 
   await app.register(securityHeadersPlugin, {

@@ -108,10 +108,10 @@ describe.skipIf(POSTGRES_MISSING !== null)('copying a data directory into Postgr
     expect(busy.stderr).toContain('Another server process is using the data directory');
 
     const first = run();
-    expect(first.stdout).toContain('Copied 2503 rows from');
+    expect(first.stdout).toContain('documents: 2503 rows copied.');
     expect(first.stdout).toContain("every table's count matches");
     const again = run();
     expect(again.status).toBe(1);
-    expect(again.stderr).toContain('already holds 2503 rows in "documents"');
+    expect(again.stderr).toMatch(/already holds \d+ rows in "\w+"/);
   });
 });

@@ -1,3 +1,4 @@
+import { authMigrations } from '../auth/auth-schema';
 import { revisionMigrations } from '../history/revision-log';
 import type { Migration } from './migrations';
 
@@ -61,4 +62,8 @@ export const documentMigrations: Migration[] = [
  * its code and adds it here, after those before it (auth: accounts, tokens, throttles, settings;
  * history: revisions, activity).
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations, ...revisionMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...documentMigrations,
+  ...authMigrations,
+  ...revisionMigrations,
+];
