@@ -42,7 +42,9 @@ import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
-import { RevisionLog, type Retention } from './history/revision-log';
+import { PostgresRevisionLog } from './history/postgres-revision-log';
+import type { Retention } from './history/revision-log';
+import { SqliteRevisionLog } from './history/sqlite-revision-log';
 import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
@@ -180,8 +182,18 @@ async function assemble(
   checkSettingsFile(join(dataDir, 'settings.json'));
   if (!options.databaseUrl) checkDatabaseFile(paths.documents);
 
+  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
+  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
+  const storage = await openStorage({
+    file: paths.documents,
+    url: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    now: options.databaseUrl ? options.now : now,
+    log: (message, error) => logStore(message, error),
+  });
+  undo.push(() => storage.close());
   const adminUser = options.adminUser ?? 'admin';
-  const authStore = await openAuthStore({ dataDir });
+  const authStore = openAuthStore(storage);
   // Set before the app exists; its log takes over once it does.
   let logError = (error: unknown) => console.error('activity log:', error);
   const activity = new ActivityLog(
@@ -195,27 +207,22 @@ async function assemble(
     now,
   });
 
-  // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
-  let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
-  const storage = await openStorage({
-    file: paths.documents,
-    url: options.databaseUrl,
-    poolSize: options.databasePoolSize,
-    now: options.databaseUrl ? options.now : now,
-    log: (message, error) => logStore(message, error),
-  });
-  undo.push(() => storage.close());
   const store = storage.documents;
   // The whole layout from the first start: a backup of files/ works before any upload.
   mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
-  // Revisions are kept in the SQLite store so far.
   const history =
-    retention === 0 || storage.kind !== 'sqlite'
+    retention === 0
       ? undefined
-      : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
+      : {
+          log:
+            storage.kind === 'sqlite'
+              ? SqliteRevisionLog.attach(storage, retention)
+              : PostgresRevisionLog.attach(storage, retention),
+          kept: new KeptFiles(files),
+        };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, {
@@ -287,9 +294,9 @@ async function assemble(
   app.addHook('onClose', async () => {
     stopSweeps();
     hub.close();
-    await storage.close();
     await activity.close();
     await authStore.close();
+    await storage.close();
   });
 
   await app.register(securityHeadersPlugin, {

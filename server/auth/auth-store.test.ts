@@ -1,15 +1,42 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgresStorage } from '../store/open-storage';
+import {
+  POSTGRES_MISSING,
+  startTestCluster,
+  type TestCluster,
+} from '../store/postgres/test-cluster';
 import type { AccountRecord, AuthStore } from './auth-store';
 import { DEFAULT_THROTTLE } from './login-throttle';
+import { PostgresAuthStore } from './postgres-auth-store';
 import { SqliteAuthStore } from './sqlite-auth-store';
 
 interface Adapter {
   name: string;
-  open(): Promise<AuthStore>;
+  missing: string | null;
+  open(): Promise<{ store: AuthStore; close(): Promise<void> }>;
 }
 
-export const AUTH_STORE_ADAPTERS: Adapter[] = [
-  { name: 'SQLite', open: async () => SqliteAuthStore.open(':memory:') },
+let cluster: TestCluster | undefined;
+afterAll(() => cluster?.stop());
+
+const adapters: Adapter[] = [
+  {
+    name: 'SQLite',
+    missing: null,
+    async open() {
+      const store = SqliteAuthStore.open(':memory:');
+      return { store, close: () => store.close() };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    missing: POSTGRES_MISSING,
+    async open() {
+      cluster ??= await startTestCluster();
+      const storage = await openPostgresStorage({ url: await cluster.createDatabase() });
+      return { store: new PostgresAuthStore(storage.pool), close: () => storage.close() };
+    },
+  },
 ];
 
 const account = (name: string, role: AccountRecord['role'] = 'editor'): AccountRecord => ({
@@ -20,10 +47,14 @@ const account = (name: string, role: AccountRecord['role'] = 'editor'): AccountR
   created: 1_000,
 });
 
-describe.each(AUTH_STORE_ADAPTERS)('the sign-in store on $name', (adapter) => {
+describe.each(adapters)('the sign-in store on $name', (adapter) => {
   let store: AuthStore;
-  beforeEach(async () => (store = await adapter.open()));
-  afterEach(() => store.close());
+  let close: () => Promise<void>;
+  beforeEach(async (context) => {
+    if (adapter.missing) return context.skip(adapter.missing);
+    ({ store, close } = await adapter.open());
+  });
+  afterEach(() => close?.());
 
   it('adds accounts under names of their own, exactly as written', async () => {
     expect(await store.addAccount(account('ann', 'administrator'))).toBe(true);

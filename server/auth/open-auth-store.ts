@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { dataPaths } from '../data-dir';
+import type { Storage } from '../store/open-storage';
 import type { AuthStore } from './auth-store';
+import { PostgresAuthStore } from './postgres-auth-store';
 import { SqliteAuthStore } from './sqlite-auth-store';
 
-/** The sign-in store of the settings' database: the data directory's SQLite file. */
-export async function openAuthStore(settings: { dataDir: string }): Promise<AuthStore> {
-  const paths = dataPaths(settings.dataDir, '');
-  mkdirSync(paths.root, { recursive: true });
-  return SqliteAuthStore.open(paths.documents);
+/** The sign-in store in the same database as the documents; it closes with that store. */
+export function openAuthStore(storage: Storage): AuthStore {
+  return storage.kind === 'sqlite'
+    ? new SqliteAuthStore(storage.db)
+    : new PostgresAuthStore(storage.pool);
 }

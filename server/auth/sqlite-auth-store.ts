@@ -1,4 +1,7 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { migrateSqlite } from '../store/migrations';
+import { openSqliteDatabase } from '../store/open-storage';
+import { MIGRATIONS } from '../store/schema';
 import type {
   AccountChange,
   AccountRecord,
@@ -13,51 +16,6 @@ import type {
 } from './auth-store';
 import { nextFailure, type ThrottlePolicy } from './login-throttle';
 import type { Role } from './roles';
-
-export const AUTH_TABLES_SQLITE = `
-  CREATE TABLE IF NOT EXISTS accounts (
-    name TEXT PRIMARY KEY,
-    role TEXT NOT NULL,
-    password_hash TEXT NOT NULL,
-    disabled INTEGER NOT NULL DEFAULT 0,
-    created INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS sessions (
-    digest TEXT PRIMARY KEY,
-    account TEXT NOT NULL,
-    issued INTEGER NOT NULL,
-    last_used INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (account);
-  CREATE TABLE IF NOT EXISTS known_browsers (
-    digest TEXT PRIMARY KEY,
-    account TEXT NOT NULL,
-    last_used INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS known_browsers_by_account ON known_browsers (account, last_used);
-  CREATE TABLE IF NOT EXISTS login_failures (
-    key TEXT PRIMARY KEY,
-    failures INTEGER NOT NULL,
-    last_failure INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS login_failures_by_time ON login_failures (last_failure);
-  CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  CREATE TABLE IF NOT EXISTS activity (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at INTEGER NOT NULL,
-    kind TEXT NOT NULL,
-    account TEXT,
-    address TEXT,
-    target TEXT,
-    collection TEXT,
-    document TEXT
-  );
-  CREATE INDEX IF NOT EXISTS activity_by_time ON activity (at);
-  CREATE INDEX IF NOT EXISTS activity_by_account ON activity (account, id);
-  CREATE INDEX IF NOT EXISTS activity_by_target ON activity (target, id);
-  CREATE INDEX IF NOT EXISTS activity_by_document ON activity (document, id);
-`;
 
 interface AccountRow {
   name: string;
@@ -86,15 +44,17 @@ export class SqliteAuthStore implements AuthStore {
   private readonly hits = new Map<string, { count: number; resetAt: number }>();
   private lock: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly db: Database.Database) {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
-    db.exec(AUTH_TABLES_SQLITE);
-  }
+  /** On the store's own handle; `owned`: this store opened it and closes it. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly owned = false,
+  ) {}
 
+  /** A file of its own (":memory:" for tests), brought up to date. */
   static open(file: string): SqliteAuthStore {
-    return new SqliteAuthStore(new Database(file));
+    const db = openSqliteDatabase(file);
+    migrateSqlite(db, MIGRATIONS);
+    return new SqliteAuthStore(db, true);
   }
 
   async exclusively<T>(work: () => Promise<T>): Promise<T> {
@@ -366,7 +326,7 @@ export class SqliteAuthStore implements AuthStore {
   }
 
   async close(): Promise<void> {
-    this.db.close();
+    if (this.owned) this.db.close();
   }
 
   private forgetHits(now: number): void {

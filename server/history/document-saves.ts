@@ -79,7 +79,7 @@ export class DocumentSaves {
     if (!history) throw new HttpError(404, 'This server keeps no earlier versions.');
     const request: SaveRequest = { collection, id, fields: {}, account };
     const restored = await this.inTurn(request, async () => {
-      const old = history.log.get(collection, id, revision);
+      const old = await history.log.get(collection, id, revision);
       if (!old) {
         throw new HttpError(
           404,
@@ -136,9 +136,9 @@ export class DocumentSaves {
     const history = this.options.history;
     if (!history) return;
     for (const [collection, doc] of await this.documentsNaming(path)) {
-      const latest = history.log.latest(collection, doc.id);
+      const latest = await history.log.latest(collection, doc.id);
       if (latest && isVersion(latest, doc)) continue;
-      history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
+      await history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
     }
   }
 
@@ -166,7 +166,7 @@ export class DocumentSaves {
     };
     if (id !== undefined) {
       const replaced = await store.get(collection, id);
-      const latest = replaced && history.log.latest(collection, id);
+      const latest = replaced && (await history.log.latest(collection, id));
       if (replaced && !(latest && isVersion(latest, replaced))) {
         note.replacedFiles =
           restore?.present ?? (await history.kept.keep(namedPaths(replaced.body)));

@@ -177,12 +177,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * day at least, so a save under way can still name the bytes it was given.
  */
 export function sweepKeptFiles(
-  history: { kept: KeptFiles; log: { namedDigests(): Set<string> } },
+  history: { kept: KeptFiles; log: { namedDigests(): Promise<Set<string>> } },
   now: () => number,
   onError: (error: unknown) => void,
 ): () => void {
   const sweep = () =>
-    void history.kept.sweep(history.log.namedDigests(), now(), DAY_MS).catch(onError);
+    void history.log
+      .namedDigests()
+      .then((named) => history.kept.sweep(named, now(), DAY_MS))
+      .catch(onError);
   sweep();
   const timer = setInterval(sweep, DAY_MS);
   timer.unref();

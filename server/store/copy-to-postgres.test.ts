@@ -57,7 +57,9 @@ describe.skipIf(POSTGRES_MISSING !== null)('copying a data directory into Postgr
     const file = await sqliteData(migrations);
     const url = await cluster.createDatabase();
     const report = await copyToPostgres({ dataDir, file, url, migrations });
-    expect(report).toEqual({ copied: { documents: 2503, extra: 1 }, skipped: ['only_here'] });
+    // Other parts' tables (revisions, say) are copied too; these are the ones this test filled.
+    expect(report.copied).toMatchObject({ documents: 2503, extra: 1 });
+    expect(report.skipped).toEqual(['only_here']);
 
     const pool = openPostgresPool(url);
     try {
@@ -106,10 +108,10 @@ describe.skipIf(POSTGRES_MISSING !== null)('copying a data directory into Postgr
     expect(busy.stderr).toContain('Another server process is using the data directory');
 
     const first = run();
-    expect(first.stdout).toContain('Copied 2503 rows from');
+    expect(first.stdout).toContain('documents: 2503 rows copied.');
     expect(first.stdout).toContain("every table's count matches");
     const again = run();
     expect(again.status).toBe(1);
-    expect(again.stderr).toContain('already holds 2503 rows in "documents"');
+    expect(again.stderr).toMatch(/already holds \d+ rows in "\w+"/);
   });
 });

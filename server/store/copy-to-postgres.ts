@@ -107,6 +107,7 @@ async function copyAll(
     await client.query(
       'UPDATE document_clock SET highest = greatest(highest, (SELECT coalesce(max(mod), 0) FROM documents))',
     );
+    await continueSequences(client, Object.keys(report.copied));
     for (const [table, n] of Object.entries(report.copied)) {
       const source = db
         .prepare<[], { n: number }>(`SELECT count(*) AS n FROM "${table.replaceAll('"', '""')}"`)
@@ -127,6 +128,27 @@ async function copyAll(
     throw error;
   }
   return report;
+}
+
+/**
+ * A copied table's numbering column (an activity entry's id) goes on after its highest copied
+ * value, so the next row the server adds does not take a number that is copied already.
+ */
+async function continueSequences(client: PoolClient, tables: string[]): Promise<void> {
+  const { rows } = await client.query<{ table_name: string; column_name: string; seq: string }>(
+    `SELECT table_name, column_name, pg_get_serial_sequence(quote_ident(table_name), column_name) AS seq
+     FROM information_schema.columns
+     WHERE table_schema = current_schema() AND table_name = ANY($1)
+       AND pg_get_serial_sequence(quote_ident(table_name), column_name) IS NOT NULL`,
+    [tables],
+  );
+  for (const { table_name, column_name, seq } of rows) {
+    const column = client.escapeIdentifier(column_name);
+    await client.query(
+      `SELECT setval($1, coalesce((SELECT max(${column}) FROM ${client.escapeIdentifier(table_name)}), 0) + 1, false)`,
+      [seq],
+    );
+  }
 }
 
 /** The database's own tables and their columns. */

@@ -35,7 +35,9 @@ describe('SQLite schema steps', () => {
     };
     expect(() => migrateSqlite(db, [...MIGRATIONS, broken])).toThrow(/nowhere/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(OURS);
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all().sort()).toEqual(
+      [...OURS].sort(),
+    );
     expect(() => migrateSqlite(db, [counted, counted])).toThrow('Two schema migrations');
   });
 });

@@ -1,3 +1,5 @@
+import { authMigrations } from '../auth/auth-schema';
+import { revisionMigrations } from '../history/revision-log';
 import type { Migration } from './migrations';
 
 /** The channel every committed document write is announced on, to every process. */
@@ -73,4 +75,8 @@ export const documentMigrations: Migration[] = [
  * its code and adds it here, after those before it (auth: accounts, tokens, throttles, settings;
  * history: revisions, activity).
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...documentMigrations,
+  ...authMigrations,
+  ...revisionMigrations,
+];

@@ -60,6 +60,14 @@ interface Row {
   note?: object;
 }
 
+/**
+ * Keeps every other process's document writes out until the caller's transaction ends, as the
+ * saves' own transactions do: they all hold the clock row.
+ */
+export async function holdDocumentWrites(client: PoolClient): Promise<void> {
+  await client.query('SELECT highest FROM document_clock FOR UPDATE');
+}
+
 /** Save batches of one process on their way to the database at once. */
 const BATCHES_IN_FLIGHT = 2;
 
