@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { dataPaths } from '../server/data-dir';
-import { DocumentStore } from '../server/store/document-store';
+import { openSqliteStorage } from '../server/store/open-storage';
 import { seeded, variedCard } from './listeners/card';
 import { numberOption } from './options';
 import { result } from './report';
@@ -129,9 +129,10 @@ function quantile(values: number[], q: number): number {
 }
 const median = (values: number[]) => quantile(values, 0.5);
 
-function makeData(cards: number): string {
+async function makeData(cards: number): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-listeners-'));
-  const store = DocumentStore.open(dataPaths(dataDir, 'quorrel-media').documents);
+  const storage = openSqliteStorage({ file: dataPaths(dataDir, 'quorrel-media').documents });
+  const store = storage.documents;
   const random = seeded(cards);
   for (let i = 0; i < cards; i += 5000) {
     const docs = [];
@@ -141,9 +142,9 @@ function makeData(cards: number): string {
       // Not starting with "w": the crowd's writers' cards do.
       docs.push({ id: 's' + card.id, fields: card.fields as Record<string, unknown> });
     }
-    store.putMany('quorrel', docs);
+    await store.putAsStored('quorrel', docs);
   }
-  store.close();
+  await storage.close();
   return dataDir;
 }
 
@@ -153,7 +154,7 @@ const loopback = (group: number, k: number) => `127.${group}.${k}`;
 async function snapshotPhase() {
   const CLIENTS = 20;
   const PROCESSES = 4;
-  const dataDir = makeData(CARDS);
+  const dataDir = await makeData(CARDS);
   const runs = { ours: [] as number[], bare: [] as number[] };
   const peaks: number[] = [];
   const pings: number[] = [];
@@ -244,7 +245,7 @@ async function snapshotPhase() {
 async function fanoutPhase() {
   const LISTENERS = 1000;
   const ROUNDS = 30;
-  const dataDir = makeData(60);
+  const dataDir = await makeData(60);
   const ours = await startServer('ours', dataDir);
   const bare = await startServer('bare', dataDir);
   const token = await adminToken(ours.url);
@@ -281,7 +282,7 @@ async function crowdPhase() {
   const LISTENERS = 2000;
   const PROCESSES = 10;
   const WRITERS = 50;
-  const dataDir = makeData(60);
+  const dataDir = await makeData(60);
   const server = await startServer('ours', dataDir);
   const token = await adminToken(server.url);
   const listeners = Array.from(

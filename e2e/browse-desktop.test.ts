@@ -37,8 +37,7 @@ test.describe('desktop, build without the production flag', () => {
     await page.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
     const edited = cards[5];
     const { id: _id, ...fields } = edited;
-    const mod = cards[0].mod + 60;
-    await putCard(server, edited.id, { ...fields, mod, species: 'Edited Elsewhere' });
+    const mod = await putCard(server, edited.id, { ...fields, species: 'Edited Elsewhere' });
 
     await expect.poll(async () => (await tileIds(page))[0]).toBe(edited.id);
     await expect(tile(page, edited.id).locator('.tile-label')).toHaveText('Edited Elsewhere');

@@ -1,9 +1,11 @@
-import type { BrowserContext, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import sharp from 'sharp';
 import {
   cardWithMedia,
   field,
+  openEditor,
   openInApp,
+  openPhone,
   phoneCachedDigest,
   publicAddress,
   readCard,
@@ -15,29 +17,6 @@ import {
   phoneCard,
 } from './support/editor-roads';
 import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
-
-/** The phone container in a page of its own, once it holds the card in its local database. */
-async function openPhone(context: BrowserContext, url: string, cardId: string): Promise<Page> {
-  const phone = await context.newPage();
-  await phone.setViewportSize(PHONE);
-  await phone.goto(url + '/?container=phone');
-  await expect(phone.locator('app-home')).toBeVisible();
-  await expect
-    .poll(async () => ((await phoneCard(phone, cardId)) ? 1 : 0), {
-      timeout: 20_000,
-    })
-    .toBe(1);
-  return phone;
-}
-
-/** Through the guard and the login to the editor of the card, without reloading the app. */
-async function openEditor(page: Page, url: string, cardId: string): Promise<void> {
-  await page.goto(`${url}/quorrel-edit/${cardId}`);
-  await signIn(page);
-  await expect(page).toHaveURL(url + '/');
-  await openInApp(page, `/quorrel-edit/${cardId}`);
-  await expect(page.locator('app-quorrel-edit')).toBeVisible();
-}
 
 /** The uploads the page sends, in order. */
 function recordUploads(page: Page): string[] {
@@ -495,12 +474,10 @@ test.describe('card editor, a login that ends while editing', () => {
     await openEditor(page, server.url, card._id);
     const text = field(page, 'quorrel').locator('textarea');
     await expect(text).toHaveValue(String(card['quorrel']));
-    const edited = 'Written before the server restarted, and kept through the login.';
+    const edited = 'Written before the login ended, and kept through the next one.';
     await text.fill(edited);
 
-    // Admin tokens live in the server's memory: a restart ends every login.
-    await server.stop();
-    await server.resume();
+    await server.endSignIns();
     await page.locator('ion-button.save-button').click();
     await expect(page.getByText('your administrator login has ended')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);

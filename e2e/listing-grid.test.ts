@@ -13,9 +13,9 @@ interface TileBox {
   height: number;
 }
 
-/** The boxes of the tiles in the first grid row, once they have taken the width's sizes. */
-async function firstRow(page: Page, width: number): Promise<TileBox[]> {
-  const expected = tileSizes(width).image_width;
+/** The cells and tile boxes of the first grid row, once the tiles have taken the width's sizes. */
+async function firstRow(page: Page, width: number): Promise<{ cells: number; tiles: TileBox[] }> {
+  const expected = tileSizes(width).tile_width;
   await expect
     .poll(() =>
       page
@@ -24,36 +24,40 @@ async function firstRow(page: Page, width: number): Promise<TileBox[]> {
         .evaluate((tile) => tile.getBoundingClientRect().width),
     )
     .toBeCloseTo(expected, 0);
-  return page
-    .locator(`${SHOWN_LISTING} .grid-row`)
-    .first()
-    .locator('.tile')
-    .evaluateAll((tiles) =>
+  const row = page.locator(`${SHOWN_LISTING} .grid-row`).first();
+  return {
+    cells: await row.locator('.grid-cell').count(),
+    tiles: await row.locator('.tile').evaluateAll((tiles) =>
       tiles.map((tile) => {
         const { left, right, top, width, height } = tile.getBoundingClientRect();
         return { left, right, top, width, height };
       }),
-    );
+    ),
+  };
 }
 
-/** Every tile of the row inside the content beside the menu, at the sizes the width gives. */
+/**
+ * The row has the width's column count, and every tile lies inside the content beside the menu,
+ * as wide as the width gives and a 2:3 portrait.
+ */
 async function expectRowFits(page: Page, width: number): Promise<void> {
   const sizes = tileSizes(width);
-  const row = await firstRow(page, width);
+  const { cells, tiles } = await firstRow(page, width);
   const screen = await page.evaluate(() => document.documentElement.clientWidth);
-  expect(row.length, `tiles in a row at ${width} px`).toBeGreaterThan(0);
-  for (const box of row) {
+  expect(cells, `columns at ${width} px`).toBe(sizes.exteraCol + 1);
+  expect(tiles.length, `tiles in a row at ${width} px`).toBe(cells);
+  for (const box of tiles) {
     expect(box.left, `left edge at ${width} px`).toBeGreaterThanOrEqual(screen - sizes.w - 0.5);
     expect(box.right, `right edge at ${width} px`).toBeLessThanOrEqual(screen + 0.5);
-    expect(box.width, `tile width at ${width} px`).toBeCloseTo(sizes.image_width, 0);
-    expect(box.height, `tile height at ${width} px`).toBeCloseTo(sizes.image_height, 0);
+    expect(box.width, `tile width at ${width} px`).toBeCloseTo(sizes.tile_width, 0);
+    expect(box.height, `tile height at ${width} px`).toBeCloseTo(sizes.tile_width * 1.5, 0);
   }
 }
 
 test.describe('listing grid at every window width', () => {
   test.use({ viewport: { width: 320, height: 900 } });
 
-  test('desktop: every tile of a row lies inside the screen at its table size', async ({
+  test('desktop: the column count of every width, every tile of a row inside the screen', async ({
     page,
     server,
   }) => {
@@ -64,7 +68,7 @@ test.describe('listing grid at every window width', () => {
       await page.setViewportSize({ width, height: 900 });
       await expectRowFits(page, width);
     }
-    for (const width of [720, 768, 1000, 1048]) {
+    for (const width of [720, 768, 1000, 1024, 1048]) {
       await page.setViewportSize({ width, height: 900 });
       await expectRowFits(page, width);
       await settle(page);

@@ -5,7 +5,7 @@ import {
   filterQrlList,
 } from '../src/app/pages/quorrel-listing/listing-filter';
 import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
-import { SHOWN_LISTING, expectCardShown, tileIds } from './support/cards';
+import { SHOWN_LISTING, expectCardShown, putCard, tileIds } from './support/cards';
 import { MISSING_PHOTOS, PHONE, expect, snap, test } from './support/fixtures';
 import { fillServer } from './support/many-cards';
 
@@ -151,4 +151,59 @@ test('20,000 cards held: listing, category, group, search and favourites show wh
   // The card view swipes through the list as shown.
   await page.locator(`${SHOWN_LISTING} .tile[data-id="${found[1].id}"]`).click();
   await expectCardShown(page, found[1].id);
+});
+
+test('a listing of 90 cards holds still while the sync saves cards: every card once, the swipe list as shown', async ({
+  page,
+  server,
+  allowConsoleErrors,
+}) => {
+  test.setTimeout(120_000);
+  allowConsoleErrors(...MISSING_PHOTOS);
+  const cards = fillServer(server, 90);
+  await page.goto(server.url + '/?container=phone');
+  await expect(page.locator('app-home')).toBeVisible();
+  await expect
+    .poll(
+      async () => {
+        await page.goto(server.url + '/quorrel-listing');
+        await page.locator(`${SHOWN_LISTING} .tile`).first().waitFor();
+        return (await tileIds(page))[0];
+      },
+      { timeout: 30_000, intervals: [500, 1000] },
+    )
+    .toBe(cards[0].id);
+  const ids = filterQrlList(cards, criteria({})).map((card) => card.id);
+  expect(ids.length).toBeGreaterThan(70);
+  const stored = () => page.evaluate(() => performance.getEntriesByName('qrl-sync-stored').length);
+
+  // With the first rows in view, the sixth card and an old one are saved again elsewhere.
+  const save = async (id: string, species: string) => {
+    const { id: _id, ...fields } = cards.find((card) => card.id === id)!;
+    const before = await stored();
+    const mod = Math.floor(Date.now() / 1000);
+    await putCard(server, id, { ...fields, mod, verified: fields.verified === 1, species });
+    await expect.poll(stored).toBeGreaterThan(before);
+  };
+  const old = ids[ids.length - 10];
+  await save(ids[5], 'Sixth, saved');
+  await save(old, 'Saved during the scroll');
+
+  // Scrolled through a row at a time: every card of the list as loaded, once, in order.
+  const seen: string[] = [];
+  for (let top = 0; top <= Math.ceil(ids.length / COLUMNS) * ROW; top += ROW) {
+    await scrollTo(page, top);
+    for (const id of await tileIds(page)) if (!seen.includes(id)) seen.push(id);
+  }
+  expect(seen).toEqual(ids);
+  await expect(page.locator(`${SHOWN_LISTING} .tile[data-id="${old}"]`)).toContainText(
+    'Saved during the scroll',
+  );
+
+  // The third tile opens the card view, which steps through the list as shown.
+  await scrollTo(page, 0);
+  await page.locator(`${SHOWN_LISTING} .tile[data-id="${ids[2]}"] .tile-action`).click();
+  await expectCardShown(page, ids[2]);
+  await page.keyboard.press('ArrowRight');
+  await expectCardShown(page, ids[3]);
 });

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { DocumentStore } from '../server/store/document-store';
+import { openSqliteStorage } from '../server/store/open-storage';
 import { dataPaths } from '../server/data-dir';
 import { DEFAULT_BUCKET } from '../server/app';
 import {
@@ -54,16 +54,21 @@ test.describe('the phone follows the cloud while it runs', () => {
     };
 
     // Saved through the API while the phone shows its listing.
-    await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
+    const live = await putCard(server, 'liveCard001', newCard(newest.mod + 60, 'Live Arrival'));
     await expect.poll(() => stored('liveCard001'), { timeout: 20_000 }).toBe('Live Arrival');
     await openFromMenu('Photographs', '/quorrel-category/Photographs');
-    expect((await tileIds(page))[0]).toBe('liveCard001');
+    // Polled: the tile first seen may be one of the listing the new one replaces.
+    await expect.poll(async () => (await tileIds(page))[0]).toBe('liveCard001');
 
-    // The server goes away; a card is saved into its data meanwhile; it comes back.
+    // The server goes away; a card is copied into its data meanwhile; it comes back.
     await server.stop();
-    const offline = DocumentStore.open(dataPaths(server.dataDir, DEFAULT_BUCKET).documents);
-    offline.put('quorrel', 'whileDown01', newCard(newest.mod + 120, 'Saved While Down'));
-    offline.close();
+    const offline = openSqliteStorage({
+      file: dataPaths(server.dataDir, DEFAULT_BUCKET).documents,
+    });
+    await offline.documents.putAsStored('quorrel', [
+      { id: 'whileDown01', fields: newCard(live + 60, 'Saved While Down') },
+    ]);
+    await offline.close();
     await page.waitForTimeout(1_500);
     await server.resume();
     await expect.poll(() => stored('whileDown01'), { timeout: 45_000 }).toBe('Saved While Down');
@@ -120,9 +125,8 @@ test.describe('a refresh outlives the app', () => {
     });
     expect(upload.status).toBeLessThan(300);
     const { _id: id, ...fields } = card;
-    const mod = serverCards(server)[0].mod + 60;
     await page.evaluate(() => ((globalThis as { holdRemovals?: boolean }).holdRemovals = true));
-    await putCard(server, id, { ...fields, mod });
+    const mod = await putCard(server, id, fields);
     await expect
       .poll(async () => (await phoneCard(page, id))?.['mod'], { timeout: 20_000 })
       .toBe(mod);

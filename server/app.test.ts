@@ -18,6 +18,8 @@ beforeAll(async () => {
     now: () => clock,
     maxDocumentBytes: 128 * 1024,
     maxUploadBytes: 64 * 1024,
+    // The malformed listener messages below share one socket, several frames a case.
+    listenerLimits: { framesPerSecond: 1000 },
   });
   tokens.expired = await server.adminToken();
   clock += 61 * 60 * 1000;
@@ -65,7 +67,8 @@ describe('documents', () => {
       headers: { 'content-type': 'application/json', ...bearer(tokens.admin) },
     });
     const read = await fetch(server.url + '/api/docs/quorrel/card1');
-    expect(await read.json()).toEqual({ _id: 'card1', mod: 1700000001, species: 'Wren' });
+    const mod = Math.floor(clock / 1000);
+    expect(await read.json()).toEqual({ _id: 'card1', mod, species: 'Wren' });
   });
 
   it('creates a document under a new 20-character id', async () => {
@@ -78,7 +81,8 @@ describe('documents', () => {
     const { id } = (await response.json()) as { id: string };
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     const read = await fetch(`${server.url}/api/docs/cms_content/${id}`);
-    expect(await read.json()).toEqual({ _id: id, mod: 1700000005, slug: 'information' });
+    const mod = Math.floor(clock / 1000);
+    expect(await read.json()).toEqual({ _id: id, mod, slug: 'information' });
   });
 
   it('answers a missing document with 404', async () => {
@@ -176,12 +180,8 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
     ['a document id of 2000 characters', 'GET', '/api/docs/quorrel/' + 'a'.repeat(2000), () => ({}), none, 414, 'too long'],
     ['a broken %-escape in the address', 'GET', '/api/docs/quorrel/%E0%A4%A', () => ({}), none, 400, 'broken %-escape'],
     ['a sign-in without a password', 'POST', '/api/auth/admin', plain, doc({ username: 'admin' }), 400, "must have required property 'password'"],
-    ['mod as text', 'PUT', '/api/docs/quorrel/x', admin(), doc({ mod: '1700000000' }), 400, '"mod" must be a whole number'],
-    ['mod with a fraction', 'POST', '/api/docs/quorrel', admin(), doc({ mod: 1.5 }), 400, '"mod" must be a whole number'],
-    ['mod in milliseconds', 'PUT', '/api/docs/quorrel/x', admin(), () => JSON.stringify({ mod: Date.now() }), 400, 'milliseconds are not seconds'],
-    ['mod a week ahead', 'POST', '/api/docs/quorrel', admin(), () => JSON.stringify({ mod: Math.floor(Date.now() / 1000) + 7 * 86_400 }), 400, 'a day from now'],
     ['a document id with a space', 'PUT', '/api/docs/quorrel/a%20b', admin(), doc({ mod: 1 }), 400, 'Document id'],
-    ['a write without a token', 'PUT', '/api/docs/quorrel/x', plain, doc({ mod: 1 }), 401, 'needs an administrator login'],
+    ['a write without a token', 'PUT', '/api/docs/quorrel/x', plain, doc({ mod: 1 }), 401, 'needs a sign-in with an account'],
     ['a write with an expired token', 'PUT', '/api/docs/quorrel/x', as('expired'), doc({ mod: 1 }), 401, 'expired'],
     ['a write with a made-up token', 'POST', '/api/docs/quorrel', forged, doc({ mod: 1 }), 401, 'expired or is unknown'],
     ['a write with a read token', 'PUT', '/api/docs/quorrel/x', as('read'), doc({ mod: 1 }), 403, 'may only read'],
@@ -197,17 +197,17 @@ describe('bad input is refused with a 4xx and a message, and nothing is stored',
     ['PNG bytes declared as JPEG', 'PUT', '/api/files/qrl/x.jpg', admin(), upload('image/jpeg', () => png), 415, 'not a JPEG image'],
     ['HTML declared as MP3', 'PUT', '/api/files/qrl/x.mp3', admin(), upload('audio/mpeg', () => Buffer.from('<html>')), 415, 'not MP3 audio'],
     ['data that is not plain base64', 'PUT', '/api/files/qrl/x.jpg', admin(), notBase64, 400, 'base64'],
-    ['an upload without a token', 'PUT', '/api/files/qrl/x.jpg', plain, image, 401, 'needs an administrator login'],
+    ['an upload without a token', 'PUT', '/api/files/qrl/x.jpg', plain, image, 401, 'needs a sign-in with an account'],
     ['an upload with an expired token', 'PUT', '/api/files/qrl/x.jpg', as('expired'), image, 401, 'expired'],
   ];
 
   it.each(cases)('%s', async (_name, method, path, headers, body, status, message) => {
-    const before = { docs: server.app.quorrel.store.count(), files: storedFiles() };
+    const before = { docs: await server.app.quorrel.store.count(), files: storedFiles() };
     const response = await rawRequest(server.port, method, path, headers(), body());
     expect(response.status).toBe(status);
     expect(response.headers['content-type']).toContain('application/json');
     expect((response.json() as { error: string }).error).toContain(message);
-    expect(server.app.quorrel.store.count()).toBe(before.docs);
+    expect(await server.app.quorrel.store.count()).toBe(before.docs);
     expect(storedFiles()).toEqual(before.files);
   });
 
@@ -268,6 +268,16 @@ describe('malformed listener messages get an error on the socket, which keeps wo
       'minMod as text',
       '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":"5"}',
       '"minMod" must be a whole number',
+    ],
+    [
+      'minMod in milliseconds',
+      '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":1700000000000}',
+      'milliseconds are not seconds',
+    ],
+    [
+      'a negative minMod',
+      '{"type":"subscribe","sub":"a","collection":"quorrel","minMod":-1}',
+      '"minMod" must be seconds since 1970 from 0',
     ],
     [
       'inclusive as text',

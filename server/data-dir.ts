@@ -7,5 +7,6 @@ export function dataPaths(dataDir: string, bucket: string) {
     root,
     documents: join(root, 'documents.sqlite'),
     files: join(root, 'files', bucket),
+    imports: join(root, 'imports'),
   };
 }

@@ -65,7 +65,9 @@ function leftovers(): string[] {
 it.skipIf(!mounted)(
   'a full disk answers 507, stores nothing torn, and the store stays readable',
   async () => {
-    expect((await putDocument('kept', { mod: 1_700_000_001, species: 'Wren' })).status).toBe(200);
+    const saved = await putDocument('kept', { species: 'Wren' });
+    expect(saved.status).toBe(200);
+    const { mod } = saved.json() as { mod: number };
 
     const big = await fillWith(512 * 1024, 'big');
     const small = await fillWith(32 * 1024, 'small');
@@ -76,16 +78,13 @@ it.skipIf(!mounted)(
     expect(big.stored.length).toBeGreaterThan(0);
     expect(leftovers()).toEqual([]);
 
-    const tooMuch = await putDocument('lost', {
-      mod: 1_700_000_002,
-      quorrel: 'x'.repeat(200 * 1024),
-    });
+    const tooMuch = await putDocument('lost', { quorrel: 'x'.repeat(200 * 1024) });
     expect(tooMuch.status).toBe(507);
     expect((tooMuch.json() as { error: string }).error).toContain('nothing was stored');
 
     // What was stored before reads back whole; the refused writes left no trace.
     const kept = await rawRequest(server.port, 'GET', '/api/docs/quorrel/kept');
-    expect(kept.json()).toEqual({ _id: 'kept', mod: 1_700_000_001, species: 'Wren' });
+    expect(kept.json()).toEqual({ _id: 'kept', mod, species: 'Wren' });
     expect((await rawRequest(server.port, 'GET', '/api/docs/quorrel/lost')).status).toBe(404);
     const file = await rawRequest(server.port, 'GET', '/files/quorrel-media/' + big.stored[0]);
     expect(file.body.equals(jpeg(512 * 1024, 0))).toBe(true);

@@ -16,7 +16,6 @@ beforeAll(async () => {
   });
   server = await startTestServer({
     logger: { stream: sink, level: 'trace' },
-    print: (line) => (logs += line + '\n'),
   });
 });
 afterAll(() => server.close());

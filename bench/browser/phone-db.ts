@@ -68,7 +68,6 @@ export async function appServer(dataDir: string, demo: number | false): Promise<
     demo,
     appDir: APP_DIR,
     adminPassword: 'bench-password',
-    print: () => undefined,
   });
   await app.listen({ port, host: '127.0.0.1' });
   return {
@@ -181,7 +180,7 @@ export function phoneCards(
 ): ListingCard[] {
   const cards: ListingCard[] = docs
     .map((doc) => {
-      const row = cardRow(doc as never, basepath).values;
+      const row = cardRow(doc as never, basepath);
       return {
         id: String(row[0]),
         mod: row[1] as number,
@@ -245,7 +244,7 @@ export async function fillPhone(
     const BATCH = 5_000;
     for (let start = 0; start < docs.length; start += BATCH) {
       const steps = docs.slice(start, start + BATCH).map((doc) => {
-        const values = cardRow(doc as never, server.basepath).values;
+        const values = cardRow(doc as never, server.basepath);
         values[10] = 1;
         return [0, values] as [number, SqlValue[]];
       });

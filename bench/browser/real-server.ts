@@ -46,8 +46,13 @@ export async function makeDemoData(): Promise<string> {
   return dataDir;
 }
 
-async function spawnServer(dataDir: string, demo: 'on' | 'off'): Promise<RealServer> {
-  const port = await freePort();
+/** The compiled server in a process of its own over `dataDir`, with more settings in `env`. */
+export async function spawnServer(
+  dataDir: string,
+  demo: 'on' | 'off',
+  env: Record<string, string> = {},
+): Promise<RealServer> {
+  const port = env['PORT'] ? Number(env['PORT']) : await freePort();
   const child = spawn(process.execPath, ['dist/server/main.mjs'], {
     cwd: root,
     env: {
@@ -56,6 +61,7 @@ async function spawnServer(dataDir: string, demo: 'on' | 'off'): Promise<RealSer
       QRL_DATA_DIR: dataDir,
       QRL_ADMIN_PASSWORD: 'bench-password',
       QRL_DEMO: demo,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

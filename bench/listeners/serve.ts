@@ -11,11 +11,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { buildServer } from '../../server/app';
 import { dataPaths } from '../../server/data-dir';
 import { LISTENER_DEFLATE } from '../../server/plugins/listeners';
-import {
-  changeRecordJson,
-  DocumentStore,
-  type PagePosition,
-} from '../../server/store/document-store';
+import { changeRecordJson, type PagePosition } from '../../server/store/document-store';
+import { openSqliteStorage } from '../../server/store/open-storage';
 
 const [mode, dataDir] = process.argv.slice(2);
 const PAGE = 500;
@@ -26,14 +23,15 @@ async function ours(): Promise<number> {
     publicUrl: 'http://127.0.0.1',
     adminPassword: process.env['QRL_ADMIN_PASSWORD'],
     appDir: join(dataDir, 'no-app'),
-    print: () => undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return (app.server.address() as AddressInfo).port;
 }
 
 async function bare(): Promise<number> {
-  const store = DocumentStore.open(dataPaths(dataDir, 'quorrel-media').documents);
+  const store = openSqliteStorage({
+    file: dataPaths(dataDir, 'quorrel-media').documents,
+  }).documents;
   const http = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -51,10 +49,10 @@ async function bare(): Promise<number> {
     });
   });
   const sendAll = async (socket: WebSocket, sub: number, minMod: number) => {
-    const total = store.countSince('quorrel', minMod, false);
+    const total = await store.countSince('quorrel', minMod, false);
     let after: PagePosition = { mod: minMod, id: null };
     for (let first = true; ; first = false) {
-      const rows = store.page('quorrel', after, PAGE + 1);
+      const rows = await store.page('quorrel', after, PAGE + 1);
       const last = rows.length <= PAGE;
       if (!last) rows.pop();
       let text = `{"type":"batch","sub":${sub},"changes":[`;

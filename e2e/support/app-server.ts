@@ -62,7 +62,6 @@ export class AppServer {
       adminPassword: ADMIN_PASSWORD,
       appDir: this.options.appDir ?? APP_DIR,
       maxUploadBytes: this.options.maxUploadBytes,
-      print: () => undefined,
     });
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
   }
@@ -70,6 +69,11 @@ export class AppServer {
   async close(): Promise<void> {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** Ends the administrator's sign-ins, as a password reset elsewhere does. */
+  async endSignIns(): Promise<void> {
+    await this.app?.quorrel.authStore.updateAccount(ADMIN_USER, {}, { endSignIns: true });
   }
 
   /** Signs in as administrator through the API and gives the token. */
@@ -93,7 +97,6 @@ export async function makeDemoTemplate(): Promise<void> {
     adminPassword: ADMIN_PASSWORD,
     demo: true,
     appDir: APP_DIR,
-    print: () => undefined,
   });
   await app.ready();
   await app.close();

@@ -38,7 +38,7 @@ export async function putCard(
   server: AppServer,
   id: string,
   fields: Record<string, unknown>,
-): Promise<void> {
+): Promise<number> {
   const token = await server.adminToken();
   const response = await fetch(`${server.url}/api/docs/quorrel/${id}`, {
     method: 'PUT',
@@ -46,6 +46,7 @@ export async function putCard(
     body: JSON.stringify(fields),
   });
   if (!response.ok) throw new Error(`PUT card ${id}: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { mod: number }).mod;
 }
 
 /** The listing on show; earlier ones wait hidden in the navigation history. */

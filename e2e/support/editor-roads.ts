@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { cacheFileName } from '../../src/app/services/media-cache/cache-names';
-import { ADMIN_PASSWORD, ADMIN_USER, AppServer, expect } from './fixtures';
+import { ADMIN_PASSWORD, ADMIN_USER, AppServer, PHONE, expect } from './fixtures';
 
 export const BUCKET = 'quorrel-media';
 
@@ -66,9 +66,13 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** Signs in on the login screen the guard led to; resolves once the home screen is reached. */
-export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  password = ADMIN_PASSWORD,
+  user = ADMIN_USER,
+): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
-  await page.locator('ion-input[name="username"] input').fill(ADMIN_USER);
+  await page.locator('ion-input[name="username"] input').fill(user);
   await page.locator('ion-input[name="password"] input').fill(password);
   await page.locator('ion-button.login-button').click();
 }
@@ -162,4 +166,36 @@ export async function phoneCachedDigest(phone: Page, address: string): Promise<s
       return null;
     }
   }, cacheFileName(address));
+}
+
+/** The phone container in a page of its own, once it holds the card in its local database. */
+export async function openPhone(
+  context: BrowserContext,
+  url: string,
+  cardId: string,
+): Promise<Page> {
+  const phone = await context.newPage();
+  await phone.setViewportSize(PHONE);
+  await phone.goto(url + '/?container=phone');
+  await expect(phone.locator('app-home')).toBeVisible();
+  await expect
+    .poll(async () => ((await phoneCard(phone, cardId)) ? 1 : 0), {
+      timeout: 20_000,
+    })
+    .toBe(1);
+  return phone;
+}
+
+/** Through the guard and the login to the editor of the card, without reloading the app. */
+export async function openEditor(
+  page: Page,
+  url: string,
+  cardId: string,
+  account?: { user: string; password: string },
+): Promise<void> {
+  await page.goto(`${url}/quorrel-edit/${cardId}`);
+  await signIn(page, account?.password, account?.user);
+  await expect(page).toHaveURL(url + '/');
+  await openInApp(page, `/quorrel-edit/${cardId}`);
+  await expect(page.locator('app-quorrel-edit')).toBeVisible();
 }

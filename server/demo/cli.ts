@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_BUCKET } from '../app';
 import { dataPaths } from '../data-dir';
 import { FileStore } from '../files/file-store';
-import { DocumentStore } from '../store/document-store';
+import { openStorage } from '../store/open-storage';
 import { generateDemo } from './generate';
 
 async function main(): Promise<void> {
@@ -22,14 +22,18 @@ async function main(): Promise<void> {
   }
   const paths = dataPaths(values['data-dir'], values.bucket);
   mkdirSync(paths.root, { recursive: true });
-  const store = DocumentStore.open(paths.documents);
-  const before = store.count('quorrel');
+  const storage = await openStorage({
+    file: paths.documents,
+    url: process.env['QRL_DATABASE_URL'] || undefined,
+  });
+  const store = storage.documents;
+  const before = await store.count('quorrel');
   const started = Date.now();
   const result = await generateDemo(store, new FileStore(paths.files), { cards });
-  store.close();
+  await storage.close();
   console.log(
     `${result.cards} demo cards${result.pages ? ` and ${result.pages} content pages` : ''} added ` +
-      `to ${paths.root} in ${((Date.now() - started) / 1000).toFixed(1)} s` +
+      `to ${storage.description} in ${((Date.now() - started) / 1000).toFixed(1)} s` +
       (before > 0 ? ` (it held ${before} cards before).` : '.'),
   );
   console.log(

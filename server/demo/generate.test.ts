@@ -5,21 +5,22 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FileStore } from '../files/file-store';
 import { sniffMediaType } from '../files/object-path';
-import { DocumentStore } from '../store/document-store';
+import { listSince } from '../store/document-store';
+import { openSqliteStorage, type SqliteStorage } from '../store/open-storage';
 import { SAMPLE_CARD_ID, generateDemo } from './generate';
 
 let dir: string;
-let store: DocumentStore;
+let storage: SqliteStorage;
 let files: FileStore;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qrl-demo-'));
-  store = DocumentStore.open(join(dir, 'documents.sqlite'));
+  storage = openSqliteStorage({ file: join(dir, 'documents.sqlite') });
   files = new FileStore(join(dir, 'files'));
-  await generateDemo(store, files, { cards: 4 });
+  await generateDemo(storage.documents, files, { cards: 4 });
 });
-afterAll(() => {
-  store.close();
+afterAll(async () => {
+  await storage.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -32,8 +33,10 @@ async function bytes(path: string): Promise<Buffer> {
   return data;
 }
 
-const cards = () =>
-  store.listSince('quorrel', 0, false).map((d) => JSON.parse(d.body) as Record<string, string>);
+const cards = async () =>
+  (await listSince(storage.documents, 'quorrel', 0)).map(
+    (d) => JSON.parse(d.body) as Record<string, string>,
+  );
 
 it('renders each card its own JPEG photographs in the four sizes', async () => {
   const sizes: Record<string, [number, number]> = {
@@ -43,7 +46,7 @@ it('renders each card its own JPEG photographs in the four sizes', async () => {
     photo_landscape: [512, 512],
   };
   const fulls = new Set<string>();
-  for (const card of cards()) {
+  for (const card of await cards()) {
     for (const [field, [width, height]] of Object.entries(sizes)) {
       if (!card[field]) continue;
       const data = await bytes(card[field]);
@@ -51,11 +54,11 @@ it('renders each card its own JPEG photographs in the four sizes', async () => {
     }
     fulls.add((await bytes(card['photo_full'])).toString('base64'));
   }
-  expect(fulls.size).toBe(cards().length);
+  expect(fulls.size).toBe((await cards()).length);
 });
 
 it('synthesises a few seconds of MP3 for the cards with sound', async () => {
-  const withSound = cards().filter((c) => c['audio_path']);
+  const withSound = (await cards()).filter((c) => c['audio_path']);
   expect(withSound.length).toBeGreaterThan(0);
   for (const card of withSound) {
     const data = await bytes(card['audio_path']);
@@ -66,13 +69,15 @@ it('synthesises a few seconds of MP3 for the cards with sound', async () => {
 });
 
 it('writes the content pages once, with their pictures', async () => {
-  const pages = store.listSince('cms_content', 0, false).map((d) => JSON.parse(d.body));
+  const pages = (await listSince(storage.documents, 'cms_content', 0)).map((d) =>
+    JSON.parse(d.body),
+  );
   expect(pages.map((p) => p.slug)).toEqual(expect.arrayContaining(['information', 'credits']));
   const banner = pages.find((p) => p.slug === 'information').banner;
   expect(sniffMediaType(await bytes(banner))).toBe('image/jpeg');
-  await generateDemo(store, files, { cards: 1 });
-  expect(store.count('cms_content')).toBe(pages.length);
-  expect(store.count('quorrel')).toBe(5);
+  await generateDemo(storage.documents, files, { cards: 1 });
+  expect(await storage.documents.count('cms_content')).toBe(pages.length);
+  expect(await storage.documents.count('quorrel')).toBe(5);
 });
 
 it("gives the phone's sample card its two photographs", async () => {

@@ -72,7 +72,7 @@ export async function generateDemo(
     }
     await Promise.all(jobs);
   });
-  store.putMany(
+  await store.putMany(
     'quorrel',
     plans.map((plan) => ({ id: plan.id, fields: plan.fields })),
   );
@@ -84,14 +84,14 @@ export async function generateDemo(
   await files.write(`qrl/photos/${SAMPLE_CARD_ID}-thumbnail.jpg`, sample.thumbnail);
 
   let pages = 0;
-  if (store.count('cms_content') === 0) {
+  if ((await store.count('cms_content')) === 0) {
     const pagePlans = planDemoPages(now);
     await runPool(
       pagePlans.flatMap((page) => page.pictures),
       4,
       async (p) => files.write(p.path, await renderPagePicture(p.title, p.width, p.height)),
     );
-    store.putMany(
+    await store.putMany(
       'cms_content',
       pagePlans.map((page) => ({ id: newDocumentId(), fields: page.fields })),
     );

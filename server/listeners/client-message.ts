@@ -1,25 +1,19 @@
+import type { ClientMessage as WireMessage, SubscriptionId } from '../../shared/listener-protocol';
 import { isCollectionName, type CollectionName } from '../store/document-store';
 
-export type SubscriptionId = string | number;
-
-export type ClientMessage =
-  | {
-      type: 'subscribe';
-      sub: SubscriptionId;
-      collection: CollectionName;
-      minMod: number;
-      inclusive: boolean;
-    }
-  | { type: 'unsubscribe'; sub: SubscriptionId };
+export type ClientMessage = WireMessage<CollectionName>;
 
 export type ParsedMessage =
   { ok: true; message: ClientMessage } | { ok: false; error: string; sub?: SubscriptionId };
+
+/** How far past the server's clock a bound may lie: a clock a little ahead is no mistake. */
+const MIN_MOD_LEEWAY_SECONDS = 86_400;
 
 const EXAMPLE =
   '{"type":"subscribe","sub":"cards","collection":"quorrel","minMod":0,"inclusive":false}';
 
 /** Reads one text frame from a listener socket, or says what is wrong with it. */
-export function parseClientMessage(text: string): ParsedMessage {
+export function parseClientMessage(text: string, nowMs: number = Date.now()): ParsedMessage {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -56,6 +50,15 @@ export function parseClientMessage(text: string): ParsedMessage {
   const minMod = m['minMod'] ?? 0;
   if (typeof minMod !== 'number' || !Number.isSafeInteger(minMod)) {
     return { ok: false, sub: id, error: '"minMod" must be a whole number (a bound on "mod").' };
+  }
+  // A bound in milliseconds lies far above every `mod`: the answer would be empty, silently.
+  const newest = Math.floor(nowMs / 1000) + MIN_MOD_LEEWAY_SECONDS;
+  if (minMod < 0 || minMod > newest) {
+    return {
+      ok: false,
+      sub: id,
+      error: `"minMod" must be seconds since 1970 from 0 (everything) to ${newest} (a day from now), not ${minMod}; milliseconds are not seconds.`,
+    };
   }
   const inclusive = m['inclusive'] ?? false;
   if (typeof inclusive !== 'boolean') {

@@ -1,7 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
+import { accountOf } from '../auth/roles';
+import type { DocumentSaves } from '../history/document-saves';
 import { HttpError } from '../http-error';
-import { documentBodyProblem, documentIdProblem } from '../store/document-rules';
+import { saveDocument } from '../documents/save-document';
+import { documentIdProblem } from '../store/document-rules';
 import {
   documentJson,
   isCollectionName,
@@ -11,6 +15,7 @@ import {
 
 export interface DocumentsPluginOptions {
   store: DocumentStore;
+  saves: DocumentSaves;
   auth: AuthService;
   maxDocumentBytes: number;
 }
@@ -24,23 +29,24 @@ const written = {
   properties: { id: { type: 'string' }, mod: { type: ['integer', 'null'] } },
 } as const;
 
-/** One-document reads (public) and writes (administrator only). */
+/** One-document reads (public) and writes (accounts whose role may write). */
 export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async (app, opts) => {
-  const { store, auth } = opts;
+  const { store, saves, auth } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   const write = {
     bodyLimit: opts.maxDocumentBytes,
     schema: { response: { 200: written, 201: written } },
     config: { bodyName: 'The document' },
     // Checked before the body is read, so a refused write costs no parsing.
     onRequest: async (request: FastifyRequest) => {
-      auth.requireAdmin(request.headers.authorization);
+      await checkWriter(request);
       checkParams(request.params as Params);
     },
   };
 
   app.get<{ Params: Params }>('/api/docs/:collection/:id', async (request, reply) => {
     const { collection, id } = checkParams(request.params);
-    const doc = store.get(collection, id);
+    const doc = await store.get(collection, id);
     if (!doc) throw new HttpError(404, `There is no document "${id}" in "${collection}".`);
     return reply.type('application/json').send(documentJson(doc));
   });
@@ -50,8 +56,7 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request) => {
       const { collection, id } = checkParams(request.params);
-      const written = await store.putSoon(collection, id, checkBody(request.body));
-      return { id: written.id, mod: written.mod };
+      return saveDocument(saves, collection, id, request.body, accountOf(request).name);
     },
   );
 
@@ -60,13 +65,15 @@ export const documentsPlugin: FastifyPluginAsync<DocumentsPluginOptions> = async
     write,
     async (request, reply) => {
       const { collection } = checkParams(request.params);
-      const written = await store.addSoon(collection, checkBody(request.body));
-      return reply.code(201).send({ id: written.id, mod: written.mod });
+      const account = accountOf(request).name;
+      return reply
+        .code(201)
+        .send(await saveDocument(saves, collection, null, request.body, account));
     },
   );
 };
 
-function checkParams(params: Params): { collection: CollectionName; id: string } {
+export function checkParams(params: Params): { collection: CollectionName; id: string } {
   if (!isCollectionName(params.collection)) {
     throw new HttpError(
       400,
@@ -78,10 +85,4 @@ function checkParams(params: Params): { collection: CollectionName; id: string }
     if (problem) throw new HttpError(400, problem);
   }
   return { collection: params.collection, id: params.id ?? '' };
-}
-
-function checkBody(body: unknown): Record<string, unknown> {
-  const problem = documentBodyProblem(body);
-  if (problem) throw new HttpError(400, problem);
-  return body as Record<string, unknown>;
 }

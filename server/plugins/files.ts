@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from '../auth/auth-service';
+import { roleCheck } from '../auth/role-check';
 import { parseByteRange } from '../files/byte-range';
 import type { FileStore } from '../files/file-store';
+import type { FileHistory } from '../files/store-file';
 import {
   acceptedMediaType,
   MEDIA_TYPES,
@@ -9,12 +11,15 @@ import {
   sniffMediaType,
 } from '../files/object-path';
 import { HttpError } from '../http-error';
+import { storeFile } from '../files/store-file';
 
 export interface FilesPluginOptions {
   files: FileStore;
   auth: AuthService;
   bucket: string;
   maxUploadBytes: number;
+  /** Keeps the bytes that kept versions of documents name; absent when none are kept. */
+  history?: FileHistory;
 }
 
 const stored = {
@@ -30,9 +35,10 @@ const stored = {
 const RAW_TYPES = ['image/jpeg', 'image/jpg', 'image/png', 'audio/mpeg', 'audio/mp3'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** Uploads (administrator only) and public downloads with ranges and ETags. */
+/** Uploads (accounts whose role may write) and public downloads with ranges and ETags. */
 export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, opts) => {
-  const { files, auth, bucket, maxUploadBytes } = opts;
+  const { files, auth, bucket, maxUploadBytes, history } = opts;
+  const checkWriter = roleCheck(auth, 'write');
   // Raw uploads arrive as bytes; JSON ones ({contentType, data}) go through the JSON parser.
   app.addContentTypeParser(RAW_TYPES, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
@@ -47,7 +53,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
       schema: { response: { 200: stored } },
       config: { bodyName: 'The upload', sizeLimit: maxUploadBytes },
       onRequest: async (request: FastifyRequest) => {
-        auth.requireAdmin(request.headers.authorization);
+        await checkWriter(request);
         checkPath((request.params as { '*': string })['*']);
       },
     },
@@ -70,7 +76,7 @@ export const filesPlugin: FastifyPluginAsync<FilesPluginOptions> = async (app, o
           `The data is not ${describe(type)}, though it is declared as one.`,
         );
       }
-      await files.write(objectPath, bytes);
+      await storeFile(files, history, objectPath, bytes);
       return { path: objectPath, contentType: type, size: bytes.length };
     },
   );

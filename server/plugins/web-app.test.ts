@@ -41,9 +41,14 @@ describe('with a built app', () => {
     expect(await response.text()).toContain(text);
   });
 
-  it('serves the production flag it was given', async () => {
-    const config = await (await fetch(server.url + '/config.json')).json();
-    expect(config).toMatchObject({ production: false });
+  it('serves the production flag it was given, revalidated with its ETag', async () => {
+    const first = await fetch(server.url + '/config.json');
+    expect(await first.json()).toMatchObject({ production: false });
+    const etag = first.headers.get('etag')!;
+    expect(etag).toMatch(/^"[\w-]{22}"$/);
+    const again = await fetch(server.url + '/config.json', { headers: { 'if-none-match': etag } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe('');
   });
 });
 

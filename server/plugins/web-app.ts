@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 
@@ -129,9 +130,14 @@ export function routeImages(appDir: string, route: string): string[] {
 /** The built app with its `config.json`, and the fallback of route paths to index.html. */
 export const webAppPlugin: FastifyPluginAsync<WebAppOptions> = async (app, opts) => {
   const configText = JSON.stringify(opts.config);
-  app.get('/config.json', async (_request, reply) =>
-    reply.type('application/json').header('cache-control', 'no-cache').send(configText),
-  );
+  // Every app start asks for it again; the tag makes an unchanged one a bodiless 304.
+  const configTag = `"${createHash('sha256').update(configText).digest('base64url').slice(0, 22)}"`;
+  app.get('/config.json', async (request, reply) => {
+    reply.type('application/json').header('cache-control', 'no-cache').header('etag', configTag);
+    const known = request.headers['if-none-match']?.split(',').map((tag) => tag.trim());
+    if (known?.includes(configTag)) return reply.code(304).send();
+    return reply.send(configText);
+  });
 
   const appDir = resolve(opts.appDir);
   const served = existsSync(appDir);

@@ -1,10 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { documentBodyProblem, documentIdProblem } from './document-rules';
 
-/** 2026-12-23T12:00:00Z, the server's clock in these cases. */
+/** 2026-12-23T12:00:00Z in milliseconds: a `mod` a writer might send by mistake. */
 const NOW_MS = 1_798_027_200_000;
-const NOW = NOW_MS / 1000;
 
 /** A list inside a list, `depth` levels in all. */
 function nested(depth: number): unknown[] {
@@ -22,23 +20,16 @@ describe('documentBodyProblem', () => {
     [{ mod: 1700000000, species: 'Wren' }, null],
     [{}, null],
     [{ species: 'no mod yet' }, null],
-    [{ mod: 946_684_800 }, null],
-    [{ mod: NOW + 86_400 }, null],
-    [{ mod: -5 }, 'between 946684800 (2000-01-01)'],
-    [{ mod: 946_684_799 }, 'between 946684800'],
-    [{ mod: NOW + 86_401 }, 'a day from now'],
-    [{ mod: NOW_MS }, 'milliseconds are not seconds'],
+    // The server stamps `mod` itself: whatever a writer sends is replaced, not refused.
+    [{ mod: NOW_MS }, null],
+    [{ mod: '1700000000' }, null],
     [[], 'JSON object'],
     [null, 'JSON object'],
     ['text', 'JSON object'],
-    [{ mod: '1700000000' }, '"mod" must be a whole number'],
-    [{ mod: 1.5 }, '"mod" must be a whole number'],
-    [{ mod: null }, '"mod" must be a whole number'],
-    [{ mod: 2 ** 60 }, '"mod" must be a whole number'],
     [{ list: nested(31) }, null],
     [{ list: nested(32) }, 'more than 32 deep'],
   ])('%j → %s', (body, problem) => {
-    const found = documentBodyProblem(body, NOW_MS);
+    const found = documentBodyProblem(body);
     if (problem === null) expect(found).toBeNull();
     else expect(found).toContain(problem);
   });
@@ -55,39 +46,6 @@ describe('documentBodyProblem', () => {
 
   it('refuses a document nested 40,000 deep without overflowing the stack', () => {
     expect(documentBodyProblem({ list: nested(40_000) })).toContain('more than 32 deep');
-  });
-});
-
-describe("the hosted cloud's rules for mod", () => {
-  // The rule's expression, read from the shipped rules file and run on the same cases as the server.
-  const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
-  const expression = /function validMod\(mod\) \{\s*return ([^;]+);/.exec(rules)?.[1] ?? 'false';
-  const validMod = new Function(
-    'mod',
-    'nowMs',
-    'return ' +
-      expression
-        .replace('mod is int', 'Number.isInteger(mod)')
-        .replace('request.time.toMillis()', 'nowMs'),
-  ) as (mod: unknown, nowMs: number) => boolean;
-
-  it.each([
-    1700000000,
-    946_684_800,
-    946_684_799,
-    NOW + 86_400,
-    NOW + 86_401,
-    NOW_MS,
-    -5,
-    1.5,
-    '1700000000',
-  ])('agrees with the server on %j', (mod) =>
-    expect(validMod(mod, NOW_MS)).toBe(documentBodyProblem({ mod }, NOW_MS) === null),
-  );
-
-  it('guards cards and content pages alike', () => {
-    expect(rules).toContain('return validMod(card.mod)');
-    expect(rules).toContain('isAdmin() && validMod(request.resource.data.mod)');
   });
 });
 

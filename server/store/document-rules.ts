@@ -11,28 +11,13 @@ export const MAX_DOCUMENT_DEPTH = 32;
 /** Most field names a document may hold, counted over all its nested objects. */
 export const MAX_DOCUMENT_KEYS = 1000;
 
-/** 2000-01-01T00:00:00Z in seconds: no document of this system is older. */
-export const OLDEST_MOD = 946_684_800;
-/** How far ahead of the server's clock a writer's clock may run. */
-export const MOD_LEEWAY_SECONDS = 86_400;
-
 /**
- * Why a request body cannot be stored as a document, or null when it can. A `mod` in milliseconds
- * or far in the future would sit above every later save and cut phones off, so it is refused.
+ * Why a request body cannot be stored as a document, or null when it can. A `mod` it carries is
+ * replaced by the server's stamp, so its value is not judged.
  */
-export function documentBodyProblem(body: unknown, nowMs: number = Date.now()): string | null {
+export function documentBodyProblem(body: unknown): string | null {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    return 'A document must be a JSON object of fields, such as {"mod": 1700000000, "species": "Wren"}.';
-  }
-  if ('mod' in body) {
-    const mod = (body as Record<string, unknown>)['mod'];
-    if (typeof mod !== 'number' || !Number.isSafeInteger(mod)) {
-      return `"mod" must be a whole number of seconds since 1970, not ${JSON.stringify(mod)}.`;
-    }
-    const newest = Math.floor(nowMs / 1000) + MOD_LEEWAY_SECONDS;
-    if (mod < OLDEST_MOD || mod > newest) {
-      return `"mod" must be seconds since 1970 between ${OLDEST_MOD} (2000-01-01) and ${newest} (a day from now), not ${mod}; milliseconds are not seconds.`;
-    }
+    return 'A document must be a JSON object of fields, such as {"species": "Wren", "rarity": 2}.';
   }
   return shapeProblem(body);
 }

@@ -1,6 +1,3 @@
-import Database from 'better-sqlite3';
-import { newDocumentId } from './new-id';
-
 export const COLLECTIONS = ['quorrel', 'cms_content'] as const;
 export type CollectionName = (typeof COLLECTIONS)[number];
 
@@ -20,6 +17,14 @@ export interface DocumentWrite extends StoredDocument {
   /** Whether the document existed before this write, and its `mod` then. */
   existed: boolean;
   previousMod: number | null;
+  /** What the writer passed along for the steps run inside the write (who saved, for revisions). */
+  note?: object;
+}
+
+/** A write as the steps run inside it see it: with the version it replaced. */
+export interface WriteInside {
+  write: DocumentWrite;
+  replaced: StoredDocument | undefined;
 }
 
 /** Where a page of documents by (`mod`, id) starts: after this position, exclusive. */
@@ -29,230 +34,123 @@ export interface PagePosition {
   id: string | null;
 }
 
-type WriteListener = (write: DocumentWrite) => void;
-
-interface QueuedWrite {
-  run: () => DocumentWrite;
-  resolve: (write: DocumentWrite) => void;
-  reject: (error: unknown) => void;
+export interface NewDocument {
+  id: string;
+  fields: Record<string, unknown>;
 }
 
-/** Documents of both collections in one SQLite table, indexed by `mod` for the listeners. */
-export class DocumentStore {
-  private readonly listeners: WriteListener[] = [];
-  private readonly statements;
-  private queued: QueuedWrite[] = [];
+export type WriteListener = (write: DocumentWrite) => void;
 
-  private constructor(private readonly db: Database.Database) {
-    db.pragma('journal_mode = WAL');
-    // FULL: a write answered as saved is on the disk, also after a power cut. Writes are an
-    // administrator's saves, few enough that the wait for the disk costs nothing anyone notices.
-    db.pragma('synchronous = FULL');
-    db.pragma('busy_timeout = 5000');
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        mod INTEGER,
-        body TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      );
-      CREATE INDEX IF NOT EXISTS documents_by_mod ON documents (collection, mod, id);
-    `);
-    this.statements = {
-      get: db.prepare<[string, string], StoredDocument>(
-        'SELECT id, mod, body FROM documents WHERE collection = ? AND id = ?',
-      ),
-      above: db.prepare<[string, number], StoredDocument>(
-        'SELECT id, mod, body FROM documents WHERE collection = ? AND mod > ? ORDER BY mod, id',
-      ),
-      from: db.prepare<[string, number], StoredDocument>(
-        'SELECT id, mod, body FROM documents WHERE collection = ? AND mod >= ? ORDER BY mod, id',
-      ),
-      // A row value keeps the whole comparison on the (collection, mod, id) index.
-      page: db.prepare<[string, number, string | null, number], StoredDocument>(
-        `SELECT id, mod, body FROM documents
-         WHERE collection = ? AND (mod, id) > (?, ?) ORDER BY mod, id LIMIT ?`,
-      ),
-      countAbove: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod > ?',
-      ),
-      countFrom: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM documents WHERE collection = ? AND mod >= ?',
-      ),
-      previousMod: db.prepare<[string, string], { mod: number | null }>(
-        'SELECT mod FROM documents WHERE collection = ? AND id = ?',
-      ),
-      upsert: db.prepare<[string, string, number | null, string]>(
-        `INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET mod = excluded.mod, body = excluded.body`,
-      ),
-      insert: db.prepare<[string, string, number | null, string]>(
-        'INSERT INTO documents (collection, id, mod, body) VALUES (?, ?, ?, ?)',
-      ),
-      count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM documents'),
-      countIn: db.prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM documents WHERE collection = ?',
-      ),
-    };
-  }
-
-  static open(file: string): DocumentStore {
-    return new DocumentStore(new Database(file));
-  }
-
-  /** Called after every write, in the order of the writes. */
-  onWrite(listener: WriteListener): void {
-    this.listeners.push(listener);
-  }
-
-  get(collection: CollectionName, id: string): StoredDocument | undefined {
-    return this.statements.get.get(collection, id);
-  }
-
-  /** Documents whose `mod` is above `minMod` (or equal, when inclusive), by `mod`, then id. */
-  listSince(collection: CollectionName, minMod: number, inclusive: boolean): StoredDocument[] {
-    return (inclusive ? this.statements.from : this.statements.above).all(collection, minMod);
-  }
-
+/**
+ * Documents of both collections, whichever database holds them. Saves (`put`, `add`) get their
+ * `mod` from the store's clock in whole seconds, never below the highest stored, and those that
+ * arrive in one turn of the event loop are committed together, each failing alone.
+ */
+export interface DocumentStore {
+  /**
+   * Called after every committed write, in commit order: with a database several processes
+   * share, the writes of every process.
+   */
+  onWrite(listener: WriteListener): void;
+  get(collection: CollectionName, id: string): Promise<StoredDocument | undefined>;
   /**
    * Up to `limit` documents after `after` in (`mod`, id) order: the keyset read that pages a
    * listener's first answer without holding the whole result.
    */
-  page(collection: CollectionName, after: PagePosition, limit: number): StoredDocument[] {
-    return this.statements.page.all(collection, after.mod, after.id, limit);
-  }
-
-  /** How many documents `listSince` would give. */
-  countSince(collection: CollectionName, minMod: number, inclusive: boolean): number {
-    const statement = inclusive ? this.statements.countFrom : this.statements.countAbove;
-    return statement.get(collection, minMod)?.n ?? 0;
-  }
-
-  /** Replaces the document whole, creating it when absent. */
-  put(collection: CollectionName, id: string, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.replaceOne(toWrite(collection, id, fields)))();
-    this.announce([write]);
-    return write;
-  }
-
-  /** Creates a document under a new id. */
-  add(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
-    const write = this.db.transaction(() => this.insertNew(collection, fields))();
-    this.announce([write]);
-    return write;
-  }
-
-  /**
-   * `put`, committed with the other writes of this turn of the event loop: one transaction and
-   * one wait for the disk for all of them, answered once it is on the disk.
-   */
-  putSoon(
+  page(collection: CollectionName, after: PagePosition, limit: number): Promise<StoredDocument[]>;
+  /** How many documents lie above `minMod` (or at it, when inclusive). */
+  countSince(collection: CollectionName, minMod: number, inclusive: boolean): Promise<number>;
+  /** Number of documents in one collection, or in both. */
+  count(collection?: CollectionName): Promise<number>;
+  /** A save: replaces the document whole, creating it when absent; answered once committed. */
+  put(
     collection: CollectionName,
     id: string,
     fields: Record<string, unknown>,
-  ): Promise<DocumentWrite> {
-    return this.enqueue(() => this.replaceOne(toWrite(collection, id, fields)));
-  }
+    note?: object,
+  ): Promise<DocumentWrite>;
+  /** A save under a new id. */
+  add(
+    collection: CollectionName,
+    fields: Record<string, unknown>,
+    note?: object,
+  ): Promise<DocumentWrite>;
+  /**
+   * Many documents in one transaction (demo content, imports). A given `mod` is kept where it
+   * lies between the highest stored and the clock, so demo cards keep their spread over the past
+   * days on an empty store; any other is stamped like a save's.
+   */
+  putMany(collection: CollectionName, docs: NewDocument[]): Promise<void>;
+  /**
+   * Documents with exactly the `mod` they carry, in one transaction: copies from another store,
+   * and tests that set the order by hand. Never for a writer's save.
+   */
+  putAsStored(collection: CollectionName, docs: NewDocument[]): Promise<void>;
+  /**
+   * Throws what keeps the store from answering or saving now (read-only, a standby, gone);
+   * resolves when it could take a write.
+   */
+  health(): Promise<void>;
+  /** Commits what is queued, then stops. */
+  close(): Promise<void>;
+}
 
-  /** `add`, committed like `putSoon`. */
-  addSoon(collection: CollectionName, fields: Record<string, unknown>): Promise<DocumentWrite> {
-    return this.enqueue(() => this.insertNew(collection, fields));
-  }
-
-  /** Writes many documents in one transaction (demo content, imports). */
-  putMany(collection: CollectionName, docs: { id: string; fields: Record<string, unknown> }[]) {
-    const writes = this.db.transaction(() =>
-      docs.map((doc) => this.replaceOne(toWrite(collection, doc.id, doc.fields))),
-    )();
-    this.announce(writes);
-  }
-
-  /** Number of documents in one collection, or in both. */
-  count(collection?: CollectionName): number {
-    const row = collection ? this.statements.countIn.get(collection) : this.statements.count.get();
-    return row?.n ?? 0;
-  }
-
-  close(): void {
-    this.commitQueued();
-    this.db.close();
-  }
-
-  private enqueue(run: () => DocumentWrite): Promise<DocumentWrite> {
-    return new Promise((resolve, reject) => {
-      this.queued.push({ run, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
-    });
-  }
-
-  /** Each queued write in a savepoint of its own, so one that fails leaves the others standing. */
-  private commitQueued(): void {
-    const batch = this.queued;
-    if (batch.length === 0) return;
-    this.queued = [];
-    const done: { entry: QueuedWrite; write: DocumentWrite }[] = [];
-    const failed: { entry: QueuedWrite; error: unknown }[] = [];
-    try {
-      this.db.transaction(() => {
-        for (const entry of batch) {
-          try {
-            done.push({ entry, write: this.db.transaction(entry.run)() });
-          } catch (error) {
-            failed.push({ entry, error });
-          }
-        }
-      })();
-    } catch (error) {
-      for (const entry of batch) entry.reject(error);
-      return;
-    }
-    for (const { entry, error } of failed) entry.reject(error);
-    this.announce(done.map((d) => d.write));
-    for (const { entry, write } of done) entry.resolve(write);
-  }
-
-  /** Inserts under a new id, drawing again on the rare clash. */
-  private insertNew(collection: CollectionName, fields: Record<string, unknown>): DocumentWrite {
-    for (let attempt = 0; ; attempt++) {
-      const write = toWrite(collection, newDocumentId(), fields);
-      try {
-        this.db.transaction(() =>
-          this.statements.insert.run(collection, write.id, write.mod, write.body),
-        )();
-        return write;
-      } catch (error) {
-        const taken = (error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-        if (!taken || attempt >= 3) throw error;
-      }
-    }
-  }
-
-  /** Reads the previous `mod` and writes; callers hold a transaction so nothing slips in between. */
-  private replaceOne(write: DocumentWrite): DocumentWrite {
-    const previous = this.statements.previousMod.get(write.collection, write.id);
-    this.statements.upsert.run(write.collection, write.id, write.mod, write.body);
-    return previous
-      ? { ...write, existed: true, previousMod: previous.mod }
-      : { ...write, existed: false, previousMod: null };
-  }
-
-  private announce(writes: DocumentWrite[]): void {
-    for (const write of writes) for (const listener of this.listeners) listener(write);
+/** Every document of a collection above `minMod`, in (`mod`, id) order, a page at a time. */
+export async function* documentsSince(
+  store: Pick<DocumentStore, 'page'>,
+  collection: CollectionName,
+  minMod = -Infinity,
+  pageSize = 1000,
+): AsyncGenerator<StoredDocument[]> {
+  let after: PagePosition = {
+    mod: minMod === -Infinity ? -Number.MAX_SAFE_INTEGER : minMod,
+    id: null,
+  };
+  for (;;) {
+    const rows = await store.page(collection, after, pageSize);
+    if (rows.length > 0) yield rows;
+    if (rows.length < pageSize) return;
+    const last = rows[rows.length - 1];
+    after = { mod: last.mod as number, id: last.id };
   }
 }
 
-function toWrite(
+/** Every document of a collection above `minMod`, read page by page (tests, small collections). */
+export async function listSince(
+  store: Pick<DocumentStore, 'page'>,
   collection: CollectionName,
-  id: string,
-  fields: Record<string, unknown>,
-): DocumentWrite {
-  // `_id` and `_action` belong to the records the listeners build; kept in a body they would clash.
+  minMod = -Infinity,
+): Promise<StoredDocument[]> {
+  const all: StoredDocument[] = [];
+  for await (const rows of documentsSince(store, collection, minMod)) all.push(...rows);
+  return all;
+}
+
+/** The `mod` of a save: the clock in whole seconds, never below the highest stored. */
+export function stampFor(nowMs: number, highest: number): number {
+  return Math.max(Math.floor(nowMs / 1000), highest);
+}
+
+/** Whether `putMany` keeps a given `mod`: between the highest stored and the stamp. */
+export function keepsGivenMod(given: unknown, highest: number, stamp: number): given is number {
+  return Number.isSafeInteger(given) && (given as number) >= highest && (given as number) <= stamp;
+}
+
+/**
+ * The body of a write: the fields as JSON text with `mod` set (where the writer put it, or last),
+ * without `_id` and `_action`, which belong to the records the listeners build.
+ */
+export function bodyText(fields: Record<string, unknown>, mod: number | null): string {
   const { _id, _action, ...rest } = fields;
   void _id;
   void _action;
-  const mod = typeof rest['mod'] === 'number' ? rest['mod'] : null;
-  return { collection, id, mod, body: JSON.stringify(rest), existed: false, previousMod: null };
+  if (mod !== null) rest['mod'] = mod;
+  return JSON.stringify(rest);
+}
+
+/** The `mod` a document carries as given, or null (for copies kept exactly). */
+export function givenMod(fields: Record<string, unknown>): number | null {
+  return typeof fields['mod'] === 'number' ? fields['mod'] : null;
 }
 
 /** The change record of a document as JSON text, built from the stored text without re-parsing. */

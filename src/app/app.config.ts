@@ -1,7 +1,6 @@
 import {
   ApplicationConfig,
   inject,
-  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
@@ -16,7 +15,7 @@ import { provideIonic } from './platform/ionic-setup';
 import { AppContainer } from './platform/ports';
 import { LATEST_MS, QUIET_MS, afterFirstScreen } from './platform/web/after-first-screen';
 import { providePlatform } from './platform/providers';
-import { provideShellWorker, shellWorkerStrategy } from './service-worker-timing';
+import { provideShellWorker } from './service-worker-timing';
 import { MEDIA_QUEUE_START } from './services/media-cache/image-cache';
 import { AppInitializer } from './services/sync/app-initializer';
 import { provideCloudBackend } from './services/cloud/cloud-backend-provider';
@@ -49,17 +48,8 @@ export function appConfig(settings: AppSettings, container: AppContainer): Appli
         provide: MEDIA_QUEUE_START,
         useValue: () => firstValueFrom(afterFirstScreen(QUIET_MS, LATEST_MS, null)),
       },
-      // The app shell and its assets are kept by a service worker, so the phone starts offline;
-      // a native build loads them from the package and needs none.
-      // Once the first screen's downloads are done (until its first install has fetched every
-      // file, the worker holds back each request of the page it has taken over), and on the
-      // phone once a first fill is in: its download and its worker process would otherwise share
-      // the line and the phone's memory with the fill.
-      provideShellWorker(
-        'ngsw-worker.js',
-        () => !isDevMode() && container.kind !== 'native',
-        () => shellWorkerStrategy(container, afterFirstScreen),
-      ),
+      // The app shell and its assets are kept by a service worker, so the phone starts offline.
+      provideShellWorker(container),
     ],
   };
 }

@@ -20,6 +20,7 @@ import {
   ribbonSharp,
   search,
   shareSocialOutline,
+  swapVerticalSharp,
   trash,
   volumeMediumSharp,
 } from 'ionicons/icons';
@@ -44,6 +45,7 @@ export function registerIcons(): void {
     menu,
     pause,
     'share-social-outline': shareSocialOutline,
+    'swap-vertical-sharp': swapVerticalSharp,
     play,
     'ribbon-sharp': ribbonSharp,
     search,

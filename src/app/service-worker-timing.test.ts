@@ -2,10 +2,15 @@
 import { ApplicationInitStatus } from '@angular/core';
 import { TestBed, getTestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, Subject, map, timer } from 'rxjs';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { provideShellWorker, whenSettled } from './service-worker-timing';
+import {
+  SHELL_WORKER_SCRIPT,
+  registerShellWorker,
+  shellWorkerReady,
+  whenSettled,
+} from './service-worker-timing';
 
 const TIMING = { stableMaxMs: 10_000, settleMaxMs: 60_000 };
 
@@ -13,45 +18,46 @@ describe('when the app shell’s service worker registers', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function watch(stable: Promise<unknown>, settled: BehaviorSubject<boolean>) {
-    const emitted: number[] = [];
-    const started = Date.now();
-    const subscription = whenSettled(stable, settled, TIMING).subscribe(() =>
-      emitted.push(Date.now() - started),
-    );
-    return { emitted, subscription };
+  const NEVER = -1;
+  /** A promise or flag that comes true `at` ms from now, or never. */
+  function at(ms: number) {
+    const fill = new BehaviorSubject(ms === 0);
+    if (ms > 0) setTimeout(() => fill.next(true), ms);
+    const stable =
+      ms === NEVER
+        ? new Promise<never>(() => undefined)
+        : new Promise<void>((resolve) => setTimeout(resolve, ms));
+    return { fill, stable };
   }
 
-  it('waits for the first screen and then for the first fill to be in', async () => {
-    let markStable!: () => void;
-    const fillIn = new BehaviorSubject(false);
-    const { emitted } = watch(new Promise<void>((resolve) => (markStable = resolve)), fillIn);
-
-    await vi.advanceTimersByTimeAsync(2_000);
-    fillIn.next(false);
-    markStable();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(emitted).toEqual([]);
-
-    fillIn.next(true);
-    expect(emitted).toEqual([22_000]);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(emitted).toHaveLength(1);
-  });
-
   it.each([
-    ['a first screen that never settles', new Promise<never>(() => undefined), true, 10_000],
-    ['nothing to wait for once settled', Promise.resolve(), true, 0],
-    ['a first answer that never comes', Promise.resolve(), false, 60_000],
-    ['both stalled', new Promise<never>(() => undefined), false, TIMING.stableMaxMs + 60_000],
-  ])('registers all the same after %s', async (_case, stable, settled, at) => {
-    const { emitted } = watch(stable, new BehaviorSubject(settled));
+    // case, first screen stable at, first fill in at, downloads quiet and script reachable after, registered at
+    ['the first screen, then the first fill, then quiet downloads', 2_000, 22_000, 2_000, 24_000],
+    ['a fill in before the first screen settles', 3_000, 1_000, 2_000, 5_000],
+    ['downloads that take long to go quiet', 0, 0, 10_000, 10_000],
+    ['a first screen that never settles', NEVER, 0, 2_000, TIMING.stableMaxMs + 2_000],
+    ['a first answer that never comes', 0, NEVER, 2_000, TIMING.settleMaxMs + 2_000],
+    ['both stalled', NEVER, NEVER, 2_000, TIMING.stableMaxMs + TIMING.settleMaxMs + 2_000],
+  ])('%s', async (_case, stableAt, fillAt, thenMs, registered) => {
+    const emitted: number[] = [];
+    const started = Date.now();
+    shellWorkerReady(
+      at(stableAt).stable,
+      at(fillAt).fill,
+      () => timer(thenMs).pipe(map(() => undefined)),
+      TIMING,
+    ).subscribe(() => emitted.push(Date.now() - started));
     await vi.advanceTimersByTimeAsync(200_000);
-    expect(emitted).toEqual([at]);
+    expect(emitted).toEqual([registered]);
   });
 
   it('registers nothing once unsubscribed (the app was destroyed)', async () => {
-    const { emitted, subscription } = watch(Promise.resolve(), new BehaviorSubject(false));
+    const emitted: number[] = [];
+    const subscription = whenSettled(
+      Promise.resolve(),
+      new BehaviorSubject(false),
+      TIMING,
+    ).subscribe(() => emitted.push(Date.now()));
     await vi.advanceTimersByTimeAsync(1_000);
     subscription.unsubscribe();
     await vi.advanceTimersByTimeAsync(200_000);
@@ -75,8 +81,7 @@ describe('the app shell’s service worker', () => {
     const ready = new Subject<void>();
     TestBed.configureTestingModule({
       providers: [
-        provideShellWorker(
-          'ngsw-worker.js',
+        registerShellWorker(
           () => enabled,
           () => ready,
         ),
@@ -91,7 +96,7 @@ describe('the app shell’s service worker', () => {
     expect(workers.register).not.toHaveBeenCalled();
     ready.next();
     ready.next();
-    expect(workers.register).toHaveBeenCalledExactlyOnceWith('ngsw-worker.js');
+    expect(workers.register).toHaveBeenCalledExactlyOnceWith(SHELL_WORKER_SCRIPT);
     workers.dispatchEvent(new Event('controllerchange'));
     expect(workers.controller.postMessage).toHaveBeenCalledWith({ action: 'INITIALIZE' });
   });

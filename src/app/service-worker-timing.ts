@@ -4,6 +4,7 @@ import {
   Injector,
   computed,
   inject,
+  isDevMode,
   makeEnvironmentProviders,
   provideAppInitializer,
 } from '@angular/core';
@@ -11,8 +12,17 @@ import { toObservable } from '@angular/core/rxjs-interop';
 import { Observable, switchMap, take } from 'rxjs';
 
 import { AppContainer } from './platform/ports';
+import { LATEST_MS, QUIET_MS, afterFirstScreen } from './platform/web/after-first-screen';
 import { LocalDatabase } from './services/local-database/local-database';
 import { SyncStatus } from './services/sync/sync-status';
+
+/**
+ * When the service worker that keeps the app shell registers, all in one place: its script, the
+ * builds that have one, and the moments it waits for.
+ */
+
+/** The worker's script, as the build writes it. */
+export const SHELL_WORKER_SCRIPT = 'ngsw-worker.js';
 
 export interface ShellWorkerTiming {
   /** The longest the first screen is waited for. */
@@ -70,16 +80,28 @@ export function whenSettled(
 }
 
 /**
+ * Emits once when the worker may register: `whenSettled`, then `thenWhen` (the page's downloads
+ * going quiet, the worker's script within reach).
+ */
+export function shellWorkerReady(
+  stable: Promise<unknown>,
+  settled: Observable<boolean>,
+  thenWhen: () => Observable<void>,
+  timing: ShellWorkerTiming = SHELL_WORKER_TIMING,
+): Observable<void> {
+  return whenSettled(stable, settled, timing).pipe(switchMap(() => thenWhen()));
+}
+
+/**
  * When the app shell's service worker may register: once the first screen has settled, and on
  * the phone once the card listener has first caught up (or cannot reach the backend, or there is
- * no database to fill). Its prefetch of every file, and the worker process it starts, would
- * otherwise share the line and the phone's memory with a first fill of many cards. `thenWhen` is waited for after that (the page's downloads going quiet, the worker's
- * script within reach). Made where injection works (an app initializer).
+ * no database to fill), then once the page's downloads have gone quiet and the script can be
+ * fetched. Its prefetch of every file, and the worker process it starts, would otherwise share
+ * the line and the phone's memory with a first fill of many cards; and until its first install
+ * has fetched every file, it holds back each request of a page it has taken over. Made where
+ * injection works (an app initializer).
  */
-export function shellWorkerStrategy(
-  container: AppContainer,
-  thenWhen: () => Observable<void>,
-): Observable<void> {
+function shellWorkerStrategy(container: AppContainer): Observable<void> {
   const appRef = inject(ApplicationRef);
   const status = inject(SyncStatus);
   const local = inject(LocalDatabase);
@@ -91,18 +113,28 @@ export function shellWorkerStrategy(
       status.backendUnreachable() ||
       local.storageUnavailable(),
   );
-  return whenSettled(appRef.whenStable(), toObservable(settled, { injector })).pipe(
-    switchMap(() => thenWhen()),
+  return shellWorkerReady(appRef.whenStable(), toObservable(settled, { injector }), () =>
+    afterFirstScreen(QUIET_MS, LATEST_MS, SHELL_WORKER_SCRIPT),
   );
 }
 
 /**
- * Registers the service worker that keeps the app shell once `ready()` first emits, when
- * `enabled()`. The framework's own provider registers it the same way, with update and push
- * services this app does not use, and puts its package into the start-up script.
+ * The app shell's service worker, in production builds outside the native shell (which loads
+ * the app from its package and needs none), registered when `shellWorkerStrategy` says.
  */
-export function provideShellWorker(
-  script: string,
+export function provideShellWorker(container: AppContainer): EnvironmentProviders {
+  return registerShellWorker(
+    () => !isDevMode() && container.kind !== 'native',
+    () => shellWorkerStrategy(container),
+  );
+}
+
+/**
+ * Registers the worker once `ready()` first emits, when `enabled()`. The framework's own provider
+ * registers it the same way, with update and push services this app does not use, and puts its
+ * package into the start-up script.
+ */
+export function registerShellWorker(
   enabled: () => boolean,
   ready: () => Observable<unknown>,
 ): EnvironmentProviders {
@@ -118,7 +150,7 @@ export function provideShellWorker(
         .pipe(take(1))
         .subscribe(() => {
           workers
-            .register(script)
+            .register(SHELL_WORKER_SCRIPT)
             .catch((error: unknown) =>
               console.error('Service worker registration failed with:', error),
             );

@@ -46,7 +46,7 @@ export async function startPhoneDatabase(): Promise<PhoneDatabase> {
     local,
     engine,
     putCard: (id, fields) =>
-      engine.prepare(UPSERT_QUORREL).run(...cardRow(change(id, fields), TEST_BASEPATH).values),
+      engine.prepare(UPSERT_QUORREL).run(...cardRow(change(id, fields), TEST_BASEPATH)),
     putPage: (id, fields) => {
       const { sql, params = [] } = pageRow(change(id, fields), TEST_BASEPATH).statement;
       engine.prepare(sql).run(...params);

@@ -9,6 +9,7 @@ import {
   CloudDocument,
   CollectionName,
   ListenOptions,
+  RevisionHistory,
 } from './cloud/cloud-backend';
 import { CloudSync } from './sync/cloud-sync';
 import { LocalDatabase } from './local-database/local-database';
@@ -25,6 +26,9 @@ export class DatabaseService {
   private readonly cloud = inject(CLOUD_BACKEND);
   private readonly basepath = filesBasepath(inject(SETTINGS));
 
+  /** Kept versions of documents, when the backend keeps them (our own server does). */
+  readonly history: RevisionHistory | undefined = this.cloud.history;
+
   /** True when the phone's database could not be opened in this container (for a notice). */
   readonly storageUnavailable: Signal<boolean> = this.local.storageUnavailable;
 
@@ -37,16 +41,8 @@ export class DatabaseService {
     return this.local.getDatabaseState();
   }
 
-  initDatabase(): Promise<void> {
-    return this.local.initDatabase();
-  }
-
   getDataBaseVersion(): Promise<number> {
     return this.local.getDataBaseVersion();
-  }
-
-  seedDatabase(version: number): Promise<void> {
-    return this.local.seedDatabase(version);
   }
 
   get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {

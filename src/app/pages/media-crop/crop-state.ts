@@ -35,13 +35,7 @@ export function cropOptions(params: CropParams | null | undefined): CropOptions 
   return options;
 }
 
-/** The cropper's frame may not be cut smaller than this, in either direction. */
-export const MIN_CUT = 256;
-
-/** Smallest frame width that keeps both sides at least `MIN_CUT` for the shape. */
-export function minimumCropWidth(aspectRatio: number): number {
-  return Math.max(MIN_CUT, Math.ceil(MIN_CUT * (aspectRatio > 0 ? aspectRatio : 1)));
-}
+export { MIN_CUT, minimumCropWidth } from '../quorrel-edit/photo-shapes';
 
 /**
  * Zoom limits: at 0 the source vanishes and below it turns inside out, and past a few times

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { HTTP } from '../../platform/ports';
+import { CUT_QUALITY } from './photo-shapes';
 
 /**
  * Size within the bounds, keeping the shape; never enlarged. The longer side decides; a square
@@ -55,7 +56,12 @@ export class CommonService {
    * The image redrawn within the bounds and encoded with its own media type at quality/100.
    * An input that does not load as an image rejects, so the caller keeps what it had.
    */
-  resizeImage(dataUrl: string, maxWidth = 2048, maxHeight = 2048, quality = 90): Promise<string> {
+  resizeImage(
+    dataUrl: string,
+    maxWidth = 2048,
+    maxHeight = 2048,
+    quality = CUT_QUALITY,
+  ): Promise<string> {
     return new Promise((resolve, reject) => {
       const img = new Image();
       img.onload = () => {

@@ -1,3 +1,5 @@
+import { FETCHED_LANDSCAPE_HEIGHT, PHOTO_SHAPES } from './photo-shapes';
+
 /** The pending field a finished cut goes to. */
 export type CropDestination = 'primary' | 'landscape' | 'thumbnail';
 
@@ -17,7 +19,8 @@ export interface CropSettings {
   destination: CropDestination;
 }
 
-const PORTRAIT = 2 / 3;
+const { full: FULL, landscape: LANDSCAPE } = PHOTO_SHAPES;
+const PORTRAIT = FULL.aspectRatio;
 
 /**
  * Shape, height and destination of each crop. A recrop while the original is held cuts a second
@@ -27,17 +30,42 @@ const PORTRAIT = 2 / 3;
 export function cropSettings(trigger: CropTrigger, originalHeld: boolean): CropSettings {
   switch (trigger) {
     case 'photo-picked':
-      return { source: 'chosen', aspectRatio: PORTRAIT, height: 768, destination: 'primary' };
+      return {
+        source: 'chosen',
+        aspectRatio: PORTRAIT,
+        height: FULL.height,
+        destination: 'primary',
+      };
     case 'recrop':
       return originalHeld
-        ? { source: 'original', aspectRatio: PORTRAIT, height: 768, destination: 'thumbnail' }
-        : { source: 'fetch', aspectRatio: PORTRAIT, height: 768, destination: 'primary' };
+        ? {
+            source: 'original',
+            aspectRatio: PORTRAIT,
+            height: FULL.height,
+            destination: 'thumbnail',
+          }
+        : { source: 'fetch', aspectRatio: PORTRAIT, height: FULL.height, destination: 'primary' };
     case 'landscape-file':
-      return { source: 'chosen', aspectRatio: 1, height: 512, destination: 'landscape' };
+      return {
+        source: 'chosen',
+        aspectRatio: LANDSCAPE.aspectRatio,
+        height: LANDSCAPE.height,
+        destination: 'landscape',
+      };
     case 'recrop-landscape':
       return originalHeld
-        ? { source: 'original', aspectRatio: 1, height: 512, destination: 'landscape' }
-        : { source: 'fetch', aspectRatio: 1, height: 768, destination: 'landscape' };
+        ? {
+            source: 'original',
+            aspectRatio: LANDSCAPE.aspectRatio,
+            height: LANDSCAPE.height,
+            destination: 'landscape',
+          }
+        : {
+            source: 'fetch',
+            aspectRatio: LANDSCAPE.aspectRatio,
+            height: FETCHED_LANDSCAPE_HEIGHT,
+            destination: 'landscape',
+          };
   }
 }
 

@@ -1,6 +1,7 @@
+import { SNIFF_BYTES, sniffBytes, type SniffedType } from './media-sniff';
 import { parseDataUrl, PlannedUpload } from './upload-plan';
 
-export type SniffedType = 'image/jpeg' | 'image/png' | 'image/gif' | 'audio/mpeg';
+export type { SniffedType } from './media-sniff';
 
 /** The first bytes of base64 data (whole groups of four characters only). */
 function leadingBytes(base64: string, count: number): Uint8Array {
@@ -15,19 +16,9 @@ function leadingBytes(base64: string, count: number): Uint8Array {
   }
 }
 
-/** What the data is by its opening signature, whatever its name or declared type says. */
+/** What base64 data is by its opening signature. */
 export function sniffBase64(base64: string): SniffedType | null {
-  const b = leadingBytes(base64, 12);
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  if (b.length >= 8 && png.every((byte, i) => b[i] === byte)) return 'image/png';
-  if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x38) {
-    return 'image/gif';
-  }
-  // An ID3 tag, or straight into an MPEG layer III frame.
-  if (b.length >= 3 && b[0] === 0x49 && b[1] === 0x44 && b[2] === 0x33) return 'audio/mpeg';
-  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe6) === 0xe2) return 'audio/mpeg';
-  return null;
+  return sniffBytes(leadingBytes(base64, SNIFF_BYTES));
 }
 
 /** Bytes that base64 data decodes to. */

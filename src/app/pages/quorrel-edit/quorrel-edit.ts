@@ -30,9 +30,11 @@ import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
 import { SETTINGS } from '../../settings';
+import { CARD_CATEGORIES, CARD_GROUPS, TEXT_LIMITS } from './card-fields';
 import { CommonService } from './common';
 import { CropDestination, CropTrigger, cropSettings, destinationField } from './crop-table';
 import { EditorDraft, EditorDrafts } from './editor-drafts';
+import { EditorHistory } from './editor-history';
 import { EditorMedia, Obtained } from './editor-media';
 import {
   EditRecord,
@@ -87,6 +89,7 @@ export class QuorrelEditPage implements OnInit {
   /** The image helpers, shared with the rest of the editor's media work. */
   readonly common = inject(CommonService);
   private readonly media = inject(EditorMedia);
+  private readonly history = inject(EditorHistory);
   private readonly session = inject(SessionService);
   private readonly drafts = inject(EditorDrafts);
   private readonly nav = inject(NavController);
@@ -99,7 +102,12 @@ export class QuorrelEditPage implements OnInit {
   readonly qrl_id: string = inject(ActivatedRoute).snapshot.paramMap.get('qrl_id') ?? 'new';
   readonly isNew = this.qrl_id === 'new';
   readonly mobile_platform = inject(APP_CONTAINER).hasDeviceServices();
+  /** The authoring desktop shows a card's kept versions, where the backend keeps them. */
+  readonly showsHistory = !this.isNew && !this.mobile_platform && this.db.history !== undefined;
   readonly placeholder = PLACEHOLDER_IMG;
+  readonly categories = CARD_CATEGORIES;
+  readonly groups = CARD_GROUPS;
+  readonly limits = TEXT_LIMITS;
 
   /** The card as read plus the edits; the form binds straight to its fields. */
   species: EditRecord = {};
@@ -244,6 +252,23 @@ export class QuorrelEditPage implements OnInit {
       return undefined;
     }
     return obtained.dataUrl;
+  }
+
+  // --- History ---------------------------------------------------------------------------------
+
+  /** The card's versions; after a restore the form shows the card as restored. */
+  async openHistory(): Promise<void> {
+    const restored = await this.history.open(this.qrl_id, String(this.species['species'] ?? ''));
+    if (restored === null) return;
+    this.original.set(undefined);
+    this.stored = {};
+    await this.loadAnimalData();
+    const toast = await this.toasts.create({
+      message: `Version ${restored} restored.`,
+      color: 'success',
+      duration: 2000,
+    });
+    await toast.present();
   }
 
   // --- Save --------------------------------------------------------------------------------------

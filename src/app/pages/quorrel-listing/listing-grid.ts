@@ -9,8 +9,13 @@ export interface TileSizes {
   w: number;
   image_width: number;
   image_height: number;
-  /** Grid columns beyond the first, 0 to 3, never more columns than the photos are sized for. */
+  /** Grid columns beyond the first, 0 to 3. */
   exteraCol: number;
+  /**
+   * The width a tile takes: `image_width`, or less where the grid has more columns than the
+   * photos are sized for (768 px: photos for three, grid of four), so that it fits its cell.
+   */
+  tile_width: number;
 }
 
 export function contentWidth(windowWidth: number): number {
@@ -22,10 +27,9 @@ export function tileSizes(windowWidth: number, vColMinWidth = COLUMN_MIN_WIDTH):
   const n = Math.ceil(w / 256);
   const image_width = w / n - 10;
   const image_height = (image_width / 2) * 3;
-  // The column count from the minimum width alone gives four columns of tiles sized for three
-  // at some widths (720-768 px), pushing the last tile of every row off the screen.
-  const exteraCol = Math.min(3, n - 1, Math.max(0, Math.trunc(w / vColMinWidth) - 1));
-  return { w, image_width, image_height, exteraCol };
+  const exteraCol = Math.min(3, Math.max(0, Math.trunc(w / vColMinWidth) - 1));
+  const tile_width = Math.min(image_width, w / (exteraCol + 1) - 10);
+  return { w, image_width, image_height, exteraCol, tile_width };
 }
 
 /** Height of every grid row: the photo plus the space below it. */
@@ -45,10 +49,13 @@ export function virtualListIndex(length: number, extra: number): (number | null)
   return rows;
 }
 
-/** The inline style every tile photo gets. */
+/**
+ * The inline style every tile photo gets: at most the tile's size, which is the photos' size
+ * unless the cell is narrower; a narrowed tile keeps the 2:3 shape.
+ */
 export function tileImageStyle(sizes: TileSizes): string {
   return (
-    `display:block;max-width:${sizes.image_width}px;max-height:${sizes.image_height}px;` +
+    `display:block;max-width:${sizes.tile_width}px;max-height:${(sizes.tile_width / 2) * 3}px;` +
     'width:auto;height:auto;border-radius:10px;'
   );
 }

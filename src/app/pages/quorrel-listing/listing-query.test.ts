@@ -13,10 +13,10 @@ import { until } from '../../../test-support/until';
 import { ListingCard, ListingCriteria, filterQrlList } from './listing-filter';
 import {
   LISTING_QUERY,
-  countStatement,
   idsStatement,
   searchTextUpdates,
-  windowStatement,
+  snapshotStatements,
+  snapshotWindow,
   PENDING_SEARCH_TEXTS,
 } from './listing-query';
 import { CHUNK_SIZE, PhoneListing } from './phone-listing';
@@ -35,6 +35,8 @@ function schema(): Database.Database {
 
 const all = (engine: Database.Database, { sql, params }: SqlStatement) =>
   engine.prepare(sql).all(...((params ?? []) as SqlValue[])) as SqlRow[];
+const run = (engine: Database.Database, { sql, params }: SqlStatement) =>
+  engine.prepare(sql).run(...((params ?? []) as SqlValue[]));
 
 // Cards as the cloud sends them, stored through the sync's own upsert so the search text is the
 // one a phone really holds. Equal `mod` values test the order of ties.
@@ -70,7 +72,7 @@ function cards(engine: Database.Database) {
       verified: false,
       ...fields,
     };
-    engine.prepare(UPSERT_QUORREL).run(...cardRow(change, 'http://files.test/').values);
+    engine.prepare(UPSERT_QUORREL).run(...cardRow(change, 'http://files.test/'));
   });
   // A favourite, an unverified one with no flag at all, and one stored without search text.
   engine.exec("UPDATE quorrel SET favourite = 1 WHERE id IN ('c00', 'c04', 'c10', 'c12')");
@@ -134,17 +136,19 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
           const expected = filterQrlList(reference, criteria).map((card) => card.id);
           const shown = all(engine, idsStatement(criteria)).map((row) => row['id']);
           expect(shown, JSON.stringify(criteria)).toEqual(expected);
-          expect(all(engine, countStatement(criteria))).toEqual([{ n: expected.length }]);
         }
       }
     }
   });
 
-  it('windows put together give the whole list, each tile with its columns', () => {
+  it('a held list: windows put together give the whole list, each tile with its columns', () => {
     const criteria = latest;
     const expected = filterQrlList(reference, criteria);
-    const windows = [0, 4, 8, 12, 16].flatMap((offset) =>
-      all(engine, windowStatement(criteria, offset, 4)),
+    const { create, rest, count } = snapshotStatements('held', criteria, 0, 5);
+    for (const statement of [...create, rest]) run(engine, statement);
+    expect(all(engine, count)).toEqual([{ n: expected.length }]);
+    const windows = [0, 4, 8, 12, 16].flatMap((from) =>
+      all(engine, snapshotWindow('held', from, from + 3)),
     );
     expect(windows).toEqual(
       expected.map(({ id, species, image_path, verified }) => ({
@@ -154,6 +158,7 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
         verified,
       })),
     );
+    engine.exec('DROP TABLE temp.held');
   });
 
   const plan = (statement: SqlStatement) =>
@@ -167,11 +172,14 @@ describe('the listing in SQL shows what filterQrlList shows', () => {
     ['a search', { search_filter: 'owl fox' }, 'idx_qrl_search'],
     ['the sound cards', { category: 'Sounds' }, 'idx_qrl_sounds'],
     ['the sound cards searched', { category: 'Sounds', search_filter: 'owl' }, 'idx_qrl_sounds'],
-  ])('%s: count and window read one index alone, not the rows', (_name, fields, index) => {
+  ])('%s: a held list is read from one index alone, not the rows', (_name, fields, index) => {
     const criteria: ListingCriteria = { ...latest, ...fields };
-    for (const statement of [countStatement(criteria, 99), windowStatement(criteria, 0, 9, 99)]) {
+    engine.exec('CREATE TEMP TABLE planned (pos INTEGER PRIMARY KEY, id TEXT NOT NULL)');
+    const { rest } = snapshotStatements('planned', criteria, 99, 60);
+    for (const statement of [idsStatement(criteria, 99), rest]) {
       expect(plan(statement)).toContain(`COVERING INDEX ${index}`);
     }
+    engine.exec('DROP TABLE temp.planned');
   });
 
   it("the home screen's slide candidates are counted from their own index", () => {
@@ -223,7 +231,7 @@ describe('PhoneListing', () => {
     await listing.refilter(search);
     expect(listing.length()).toBe(found.length);
     expect(Array.from({ length: found.length }, (_, i) => listing.card(i)?.id)).toEqual(found);
-    expect(listing.card(0)).toEqual(all(db, windowStatement(search, 0, 1))[0]);
+    expect(listing.card(0)?.id).toBe(found[0]);
     db.close();
   });
 
@@ -241,7 +249,7 @@ describe('PhoneListing', () => {
 
     const loading = listing.load(latest);
     await until(() => counts.length === 1);
-    expect(listing.card(0)?.id).toBe(all(db, windowStatement(latest, 0, 1))[0]['id']);
+    expect(listing.card(0)?.id).toBe(all(db, idsStatement(latest))[0]['id']);
     expect(listing.length()).toBe(CHUNK_SIZE);
     counts[0]();
     await loading;
@@ -274,6 +282,63 @@ describe('PhoneListing', () => {
     db.close();
   });
 
+  it('holds its list still while the sync saves cards: every card once, with its stored values', async () => {
+    const db = schema();
+    const save = (i: number, mod: number, species: string) =>
+      run(db, {
+        sql: UPSERT_QUORREL,
+        params: cardRow(
+          {
+            _id: `s${String(i).padStart(2, '0')}`,
+            _action: 'added',
+            mod,
+            category: 'Photographs',
+            group: 'Birds',
+            species,
+            photo_full: `qrl/${i}-full.jpg`,
+          },
+          'http://files.test/',
+        ),
+      });
+    // 75 cards, two to a second: ties are ordered by id.
+    for (let i = 0; i < 75; i++) save(i, 1000 + Math.floor(i / 2), `Species ${i}`);
+    const listing = new PhoneListing(store(db));
+    await listing.load(latest);
+    const loaded = await listing.ids();
+    expect(loaded).toHaveLength(75);
+
+    // While the first window is in view, an old card and the sixth one are saved again.
+    save(3, 2000, 'Saved during the scroll');
+    save(loaded.length > 5 ? Number(loaded[5].slice(1)) : 0, 2001, 'Sixth, saved');
+    listing.inView(CHUNK_SIZE, 74);
+    await until(() => listing.card(74) !== undefined);
+    const shown = Array.from({ length: 75 }, (_, i) => listing.card(i)?.id);
+    expect(shown).toEqual(loaded);
+    expect(listing.card(loaded.indexOf('s03'))?.species).toBe('Saved during the scroll');
+    // The card view swipes through the list as shown.
+    expect(await listing.ids()).toEqual(loaded);
+
+    // Filtered anew, the saved cards stand first.
+    listing.inView(0, CHUNK_SIZE - 1);
+    await listing.refilter(latest);
+    expect((await listing.ids()).slice(0, 2)).toEqual([loaded[5], 's03']);
+    db.close();
+  });
+
+  it('drops its tables when replaced and when the screen goes', async () => {
+    const db = many(CHUNK_SIZE + 5);
+    const listing = new PhoneListing(store(db));
+    const tables = () =>
+      all(db, { sql: "SELECT name FROM sqlite_temp_master WHERE type = 'table'" }).length;
+    await listing.load(latest);
+    await listing.refilter({ ...latest, filter: 'Birds' });
+    await listing.refilter({ ...latest, search_filter: 'species 1' });
+    await until(() => tables() === 1);
+    listing.close();
+    await until(() => tables() === 0);
+    db.close();
+  });
+
   it('a later filter wins over an earlier one still being read', async () => {
     const db = many(5);
     const listing = new PhoneListing(store(db));
@@ -284,6 +349,8 @@ describe('PhoneListing', () => {
     db.close();
   });
 
+  const patterns = (params: readonly SqlValue[] = []) =>
+    params.filter((p) => typeof p === 'string').join(' ');
   /** A store that logs the patterns of every read, to see which searches were read and when. */
   function logged(db: Database.Database) {
     const inner = store(db);
@@ -291,10 +358,16 @@ describe('PhoneListing', () => {
     return {
       reads,
       get: (sql: string, params?: readonly SqlValue[]) => {
-        reads.push((params ?? []).filter((p) => typeof p === 'string').join(' '));
+        reads.push(patterns(params));
         return inner.get(sql, params);
       },
-      transaction: inner.transaction,
+      transaction: (statements: readonly SqlStatement[]) => {
+        // Dropping a list read before reads nothing.
+        if (!statements[0].sql.startsWith('DROP')) {
+          reads.push(statements.map((statement) => patterns(statement.params)).join(''));
+        }
+        return inner.transaction(statements);
+      },
     };
   }
   const settled = () => new Promise((resolve) => setTimeout(resolve, 10));

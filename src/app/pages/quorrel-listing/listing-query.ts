@@ -71,33 +71,61 @@ export function listingWhere(
   return { where: terms.join(' AND '), params };
 }
 
-/** How many cards the criteria show. */
-export function countStatement(criteria: ListingCriteria, snapshot = 0): SqlStatement {
-  const { where, params } = listingWhere(criteria, snapshot);
-  return { sql: `SELECT count(*) AS n FROM quorrel WHERE ${where}`, params };
-}
-
-/** The tiles from position `offset` on, at most `limit` of them. */
-export function windowStatement(
-  criteria: ListingCriteria,
-  offset: number,
-  limit: number,
-  snapshot = 0,
-): SqlStatement {
-  const { where, params } = listingWhere(criteria, snapshot);
-  // The window's rowids come from the index alone; only its few rows are then read in full.
-  return {
-    sql:
-      `SELECT ${TILE_COLUMNS} FROM quorrel WHERE rowid IN ` +
-      `(SELECT rowid FROM quorrel WHERE ${where} ${ORDER} LIMIT ? OFFSET ?) ${ORDER}`,
-    params: [...params, limit, offset],
-  };
-}
-
-/** The ids of every card shown, in order: the list the card view swipes through. */
+/** The ids of every card the criteria show, in order. */
 export function idsStatement(criteria: ListingCriteria, snapshot = 0): SqlStatement {
   const { where, params } = listingWhere(criteria, snapshot);
   return { sql: `SELECT id FROM quorrel WHERE ${where} ${ORDER}`, params };
+}
+
+/**
+ * A list as loaded, held still while it is shown: the ordered ids in a temporary table (the
+ * connection's own, in memory), position 1 first. Its first window is taken alone, so the tiles
+ * need not wait for the whole list; the rest follows, leaving out what the first window holds, so
+ * whatever a write changes in between, every card stands in it exactly once.
+ */
+export function snapshotStatements(
+  table: string,
+  criteria: ListingCriteria,
+  snapshot: number,
+  headSize: number,
+): { create: SqlStatement[]; rest: SqlStatement; count: SqlStatement } {
+  const ids = idsStatement(criteria, snapshot);
+  const { where, params } = listingWhere(criteria, snapshot);
+  return {
+    create: [
+      { sql: `CREATE TEMP TABLE "${table}" (pos INTEGER PRIMARY KEY, id TEXT NOT NULL)` },
+      { sql: `INSERT INTO "${table}" (id) ${ids.sql} LIMIT ?`, params: [...ids.params!, headSize] },
+    ],
+    rest: {
+      sql:
+        `INSERT INTO "${table}" (id) SELECT id FROM quorrel WHERE ${where} ` +
+        `AND id NOT IN (SELECT id FROM "${table}") ${ORDER}`,
+      params,
+    },
+    count: { sql: `SELECT count(*) AS n FROM "${table}"` },
+  };
+}
+
+/**
+ * The tiles at positions `from` to `to` (0-based, inclusive) of a held list, with the values the
+ * cards hold now.
+ */
+export function snapshotWindow(table: string, from: number, to: number): SqlStatement {
+  return {
+    sql:
+      `SELECT q.${TILE_COLUMNS.split(', ').join(', q.')} FROM "${table}" AS s ` +
+      'CROSS JOIN quorrel AS q ON q.id = s.id WHERE s.pos BETWEEN ? AND ? ORDER BY s.pos',
+    params: [from + 1, to + 1],
+  };
+}
+
+/** Every id of a held list, in order: what the card view swipes through. */
+export function snapshotIds(table: string): SqlStatement {
+  return { sql: `SELECT id FROM "${table}" ORDER BY pos` };
+}
+
+export function dropSnapshot(table: string): SqlStatement {
+  return { sql: `DROP TABLE IF EXISTS temp."${table}"` };
 }
 
 /** Rows that have no search text yet (stored before it existed, or by another writer). */

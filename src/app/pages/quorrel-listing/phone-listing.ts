@@ -1,4 +1,8 @@
-/** The phone's listing read from SQLite a window at a time: a count, and the tiles in view. */
+/**
+ * The phone's listing read from SQLite a window at a time. Each filtering holds its list still:
+ * the ordered ids go into a temporary table, and windows are read from it by position, so a sync
+ * that changes cards meanwhile makes no window repeat or skip one.
+ */
 
 import { signal } from '@angular/core';
 
@@ -6,11 +10,12 @@ import { SqlRow, SqlStatement, SqlValue } from '../../platform/ports';
 import { ListingCard, ListingCriteria } from './listing-filter';
 import {
   PENDING_SEARCH_TEXTS,
-  countStatement,
-  idsStatement,
+  dropSnapshot,
   searchTextUpdates,
   searchWords,
-  windowStatement,
+  snapshotIds,
+  snapshotStatements,
+  snapshotWindow,
 } from './listing-query';
 
 /** Cards per read. */
@@ -18,22 +23,34 @@ export const CHUNK_SIZE = 60;
 /** Chunks kept on either side of the ones in view; farther ones are dropped and read again. */
 const KEEP_AROUND = 8;
 
-/** The head of a list: its first window and how many cards it holds. */
-interface Head {
-  head: ListingCard[];
-  length: number;
-}
-
 export interface ListingStore {
   get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   transaction(statements: readonly SqlStatement[]): Promise<void>;
 }
 
+/** One list held still: its table, its first window and its length once all of it is in. */
+interface HeldList {
+  table: string;
+  /** The criteria as SQL reads them, and the load they were read after. */
+  key: string;
+  loads: number;
+  head: Promise<ListingCard[]>;
+  length: Promise<number>;
+  /** Every statement of the table has run. */
+  built: Promise<unknown>;
+}
+
+/** Temporary tables are per connection: listing screens open at once each name their own. */
+let screens = 0;
+
 export class PhoneListing {
   /** How many cards the criteria show: the scroll height. */
   readonly length = signal(0);
   private readonly chunks = signal<ReadonlyMap<number, ListingCard[]>>(new Map());
-  private criteria?: ListingCriteria;
+  private readonly name = `listing_${++screens}`;
+  private tables = 0;
+  /** The list shown; windows and the card view's ids come from it. */
+  private shown?: HeldList;
   /** The newest rowid when the list was loaded: refiltering keeps to the cards held then. */
   private snapshot = 0;
   private generation = 0;
@@ -42,14 +59,15 @@ export class PhoneListing {
   private readonly reading = new Set<number>();
   private first = 0;
   private last = CHUNK_SIZE - 1;
-  /** Bumped by every load: a head read before it counts cards no longer held. */
+  /** Bumped by every load: a list read before it holds cards no longer the ones loaded. */
   private loads = 0;
-  /** The head of the search being typed, read while its report is still debounced. */
-  private prepared?: { key: string; loads: number; head: Promise<Head> };
+  /** The list of the search being typed, read while its report is still debounced. */
+  private prepared?: HeldList;
   /** A read ahead is running. */
   private preparing = false;
-  /** Typed while another head was being read: read next, unless typing moves on again. */
+  /** Typed while another list was being read: read next, unless typing moves on again. */
   private typed?: ListingCriteria;
+  private closed = false;
 
   constructor(private readonly store: ListingStore) {}
 
@@ -62,6 +80,7 @@ export class PhoneListing {
   async load(criteria: ListingCriteria): Promise<void> {
     const generation = ++this.generation;
     this.loads++;
+    this.discard(this.prepared);
     this.prepared = undefined;
     this.typed = undefined;
     this.filling = this.fillSearchTexts();
@@ -71,18 +90,18 @@ export class PhoneListing {
     await this.show(criteria, generation);
   }
 
-  /** The same cards through other criteria. */
+  /** The same cards through other criteria, with the values they hold now. */
   refilter(criteria: ListingCriteria): Promise<void> {
     return this.show(criteria, ++this.generation);
   }
 
   /**
-   * The user is typing a search that will be reported after its debounce: reads its count and
-   * first window now, so the report only has to show them. One read at a time; while one is
-   * running only the newest text waits for its turn.
+   * The user is typing a search that will be reported after its debounce: reads its list now, so
+   * the report only has to show it. One read at a time; while one is running only the newest text
+   * waits for its turn.
    */
   prepare(criteria: ListingCriteria): void {
-    if (!this.criteria) return;
+    if (!this.shown) return;
     const key = headKey(criteria);
     if (this.prepared?.key === key && this.prepared.loads === this.loads) return;
     if (this.preparing) {
@@ -96,15 +115,15 @@ export class PhoneListing {
   inView(first: number, last: number): void {
     this.first = first;
     this.last = last;
-    const criteria = this.criteria;
-    if (!criteria) return;
+    const list = this.shown;
+    if (!list) return;
     const generation = this.generation;
     for (const chunk of this.chunksInView()) {
       // Past the end of the list there is nothing to read.
       if (chunk * CHUNK_SIZE >= this.length()) continue;
       if (this.chunks().has(chunk) || this.reading.has(chunk)) continue;
       this.reading.add(chunk);
-      this.read(criteria, chunk).then(
+      this.read(list, chunk).then(
         (cards) => {
           if (generation !== this.generation) return;
           this.reading.delete(chunk);
@@ -119,61 +138,76 @@ export class PhoneListing {
 
   /** Every id the list shows, in order: what the card view swipes through. */
   async ids(): Promise<string[]> {
-    if (!this.criteria) return [];
-    const { sql, params } = idsStatement(this.criteria, this.snapshot);
-    const rows = await this.store.get(sql, params);
-    return rows.map((row) => String(row['id']));
+    const list = this.shown;
+    if (!list) return [];
+    await list.built;
+    const { sql } = snapshotIds(list.table);
+    return (await this.store.get(sql)).map((row) => String(row['id']));
+  }
+
+  /** The screen has gone: its tables are dropped. */
+  close(): void {
+    this.closed = true;
+    this.generation++;
+    this.discard(this.shown);
+    this.discard(this.prepared);
+    this.shown = this.prepared = undefined;
   }
 
   /**
-   * Count and the windows in view, shown together once all have arrived; a later call wins. At
-   * the top of the list a full first window is shown as soon as it is read: counting many cards
-   * takes longer than reading the window (some 50 ms for 100,000 on a fast machine), and only the
-   * scroll height waits for it.
+   * The list's length and the windows in view, shown together once all have arrived; a later call
+   * wins. At the top of the list a full first window is shown as soon as it is read: holding the
+   * whole list of many cards takes longer than reading the window (some 50 ms for 100,000), and
+   * only the scroll height waits for it.
    */
   private async show(criteria: ListingCriteria, generation: number): Promise<void> {
+    const list = this.preparedList(criteria) ?? (await this.hold(criteria));
+    const stale = () => {
+      if (generation === this.generation) return false;
+      this.discard(list);
+      return true;
+    };
+    if (stale()) return;
     const inView = this.chunksInView();
-    const ready = this.preparedHead(criteria);
     let head: ListingCard[] | undefined;
     let length: number;
-    if (ready) {
-      ({ head, length } = await ready);
-    } else if (inView[0] === 0) {
-      head = await this.readFirst(criteria);
+    if (inView[0] === 0) {
+      head = await list.head;
+      if (stale()) return;
       if (head.length < CHUNK_SIZE) {
         length = head.length;
       } else {
-        if (generation !== this.generation) return;
         // Never shorter than the list shown: a view near the window's end keeps its place.
-        this.present(criteria, Math.max(head.length, this.length()), new Map([[0, head]]));
-        length = await this.count(criteria);
+        this.present(list, Math.max(head.length, this.length()), new Map([[0, head]]));
+        length = await list.length;
       }
     } else {
-      length = await this.count(criteria);
+      length = await list.length;
     }
+    if (stale()) return;
     const wanted = inView.filter((chunk) => chunk * CHUNK_SIZE < length);
     const read = await Promise.all(
-      wanted.map((chunk) =>
-        chunk === 0 && head ? Promise.resolve(head) : this.read(criteria, chunk),
-      ),
+      wanted.map((chunk) => (chunk === 0 && head ? Promise.resolve(head) : this.read(list, chunk))),
     );
-    if (generation !== this.generation) return;
-    this.present(criteria, length, new Map(wanted.map((chunk, i) => [chunk, read[i]])));
+    if (stale()) return;
+    this.present(list, length, new Map(wanted.map((chunk, i) => [chunk, read[i]])));
   }
 
   private present(
-    criteria: ListingCriteria,
+    list: HeldList,
     length: number,
     chunks: ReadonlyMap<number, ListingCard[]>,
   ): void {
-    this.criteria = criteria;
+    const before = this.shown;
+    this.shown = list;
+    if (before !== list) this.discard(before);
     this.reading.clear();
     this.length.set(length);
     this.chunks.set(chunks);
   }
 
-  /** The head read ahead for these criteria on the cards held now, if there is one. */
-  private preparedHead(criteria: ListingCriteria): Promise<Head> | undefined {
+  /** The list read ahead for these criteria on the cards held now, if there is one. */
+  private preparedList(criteria: ListingCriteria): HeldList | undefined {
     const key = headKey(criteria);
     if (this.typed && headKey(this.typed) === key) {
       this.typed = undefined;
@@ -183,14 +217,12 @@ export class PhoneListing {
     if (prepared?.key !== key || prepared.loads !== this.loads) return undefined;
     // Used once: a later report of the same text reads the rows as they are then.
     this.prepared = undefined;
-    // A read ahead that failed is read once more, and its failure then reported.
-    return prepared.head.catch(() => this.readHead(criteria));
+    return prepared;
   }
 
   private startPrepared(criteria: ListingCriteria): void {
-    const prepared = { key: headKey(criteria), loads: this.loads, head: this.readHead(criteria) };
-    this.prepared = prepared;
     this.preparing = true;
+    const loads = this.loads;
     const next = () => {
       this.preparing = false;
       const typed = this.typed;
@@ -198,37 +230,52 @@ export class PhoneListing {
       // A load drops what was typed before it: any text waiting now was typed since.
       if (typed) this.prepare(typed);
     };
-    prepared.head.then(next, next);
+    void this.hold(criteria).then((list) => {
+      if (loads !== this.loads || this.closed) {
+        this.discard(list);
+      } else {
+        this.discard(this.prepared);
+        this.prepared = list;
+      }
+      list.length.then(next, next);
+    }, next);
   }
 
   /**
-   * The first window and the count. A first window that is not full is the whole list: a search
-   * that finds few cards then costs one pass over the table, not two.
+   * Holds the list of these criteria in a table of its own. Its statements are issued together
+   * and run in that order; a read failure shows in `head` and `length`.
    */
-  private async readHead(criteria: ListingCriteria): Promise<Head> {
-    const head = await this.readFirst(criteria);
-    const length = head.length < CHUNK_SIZE ? head.length : await this.count(criteria);
-    return { head, length };
-  }
-
-  private async readFirst(criteria: ListingCriteria): Promise<ListingCard[]> {
+  private async hold(criteria: ListingCriteria): Promise<HeldList> {
     if (searchWords(criteria.search_filter).length > 0) await this.filling;
-    return this.read(criteria, 0);
+    const table = `${this.name}_${++this.tables}`;
+    const { create, rest, count } = snapshotStatements(table, criteria, this.snapshot, CHUNK_SIZE);
+    const created = this.store.transaction(create);
+    const head = this.readWindow(table, 0);
+    const filled = this.store.transaction([rest]);
+    const length = this.store.get(count.sql).then(([row]) => Number(row?.['n'] ?? 0));
+    const built = Promise.allSettled([created, head, filled, length]);
+    // Failures are the caller's to see (through `head` and `length`), not unhandled here.
+    for (const step of [created, filled]) step.catch(() => undefined);
+    return { table, key: headKey(criteria), loads: this.loads, head, length, built };
   }
 
-  private async count(criteria: ListingCriteria): Promise<number> {
-    if (searchWords(criteria.search_filter).length > 0) await this.filling;
-    const { sql, params } = countStatement(criteria, this.snapshot);
-    const [row] = await this.store.get(sql, params);
-    return Number(row?.['n'] ?? 0);
+  /** Drops a list's table once its own statements have run; the list shown stays while open. */
+  private discard(list: HeldList | undefined): void {
+    if (!list || (list === this.shown && !this.closed)) return;
+    void list.built.then(() =>
+      this.store.transaction([dropSnapshot(list.table)]).catch(() => undefined),
+    );
   }
 
-  private read(criteria: ListingCriteria, chunk: number): Promise<ListingCard[]> {
-    const { sql, params } = windowStatement(
-      criteria,
+  private read(list: HeldList, chunk: number): Promise<ListingCard[]> {
+    return this.readWindow(list.table, chunk);
+  }
+
+  private readWindow(table: string, chunk: number): Promise<ListingCard[]> {
+    const { sql, params } = snapshotWindow(
+      table,
       chunk * CHUNK_SIZE,
-      CHUNK_SIZE,
-      this.snapshot,
+      chunk * CHUNK_SIZE + CHUNK_SIZE - 1,
     );
     return this.store.get(sql, params) as Promise<ListingCard[]>;
   }
@@ -266,7 +313,7 @@ export class PhoneListing {
   }
 }
 
-/** What decides a head: the criteria as SQL reads them. */
+/** What decides a list: the criteria as SQL reads them. */
 function headKey({ category, filter, verified, search_filter }: ListingCriteria): string {
   return JSON.stringify([category, filter, verified, searchWords(search_filter)]);
 }

@@ -215,8 +215,8 @@ describe('listing on the desktop', () => {
     backend.put('quorrel', 'a', doc(9, { species: 'Robin' }));
     expect(ids(page)).toEqual(['a', 'b']);
     expect(page.qrl_list()[0].species).toBe('Robin');
-    // jsdom's window is 1024 px wide: 744 px beside the menu, three columns.
-    expect(page.rows()).toEqual([[0, 1, null]]);
+    // jsdom's window is 1024 px wide: 744 px beside the menu, four columns.
+    expect(page.rows()).toEqual([[0, 1, null, null]]);
 
     expect(backend.listening('quorrel')).toBe(1);
     rig.destroy();

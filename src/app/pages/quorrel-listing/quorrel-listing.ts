@@ -121,6 +121,8 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
 
   readonly image_width = signal(0);
   readonly image_height = signal(0);
+  /** A tile's width: `image_width`, narrower where the cell is. */
+  readonly tile_width = signal(0);
   readonly vColMinWidth = COLUMN_MIN_WIDTH;
   readonly exteraCol = signal(0);
   readonly imageAttributes = signal<ElementAttribute[]>([]);
@@ -195,6 +197,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
   ngOnDestroy(): void {
     this.subscriptions.unsubscribe();
     this.listener?.unsubscribe();
+    this.local?.close();
   }
 
   loadQrlList(): void {
@@ -236,6 +239,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
     const sizes = tileSizes(window.innerWidth, this.vColMinWidth);
     this.image_width.set(sizes.image_width);
     this.image_height.set(sizes.image_height);
+    this.tile_width.set(sizes.tile_width);
     this.exteraCol.set(sizes.exteraCol);
     this.row_height.set(this.virtualItemHeightFn());
     const style = tileImageStyle(sizes);
@@ -313,7 +317,7 @@ export class QuorrelListingPage implements OnInit, OnDestroy, ViewDidEnter {
       void this.router.navigate(['/quorrel', id]);
       return;
     }
-    // The card view swipes by id: the phone hands it the ids of the list as shown.
+    // The card view swipes by id: the phone hands it the ids of the list as shown, held still.
     this.local.ids().then(
       (ids) => this.open(id, ids[pos] === id ? ids : [id], ids[pos] === id ? pos : 0),
       () => this.open(id, [id], 0),

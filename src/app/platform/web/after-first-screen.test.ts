@@ -42,7 +42,9 @@ async function emittedAfter(
   probe?: null,
 ): Promise<number> {
   let emitted = -1;
-  afterFirstScreen(2_000, 30_000, probe).subscribe(() => (emitted = Date.now()));
+  afterFirstScreen(2_000, 30_000, probe === null ? null : 'worker.js').subscribe(
+    () => (emitted = Date.now()),
+  );
   const start = Date.now();
   for (let elapsed = 0; emitted < 0 && elapsed <= 40_000; elapsed += 100) {
     during(elapsed);

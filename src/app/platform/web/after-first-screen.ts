@@ -4,7 +4,6 @@ import { Observable } from 'rxjs';
 export const QUIET_MS = 2_000;
 /** The latest the service worker waits: a long first media download must not keep it away. */
 export const LATEST_MS = 10_000;
-const WORKER_SCRIPT = 'ngsw-worker.js';
 
 /**
  * Emits once the page has loaded and its downloads have gone quiet, at the latest after
@@ -16,9 +15,9 @@ const WORKER_SCRIPT = 'ngsw-worker.js';
  * restarting) is not tried again in this run, hence the check before it.
  */
 export function afterFirstScreen(
-  quietMs = QUIET_MS,
-  latestMs = LATEST_MS,
-  probe: string | null = WORKER_SCRIPT,
+  quietMs: number,
+  latestMs: number,
+  probe: string | null,
 ): Observable<void> {
   return new Observable<void>((subscriber) => {
     let quiet: ReturnType<typeof setTimeout> | undefined;

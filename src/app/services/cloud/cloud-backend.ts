@@ -62,6 +62,45 @@ export class BackendError extends Error {
   }
 }
 
+/** One kept version of a document, as the backend lists it. */
+export interface DocumentRevision {
+  revision: number;
+  mod: number | null;
+  /** Who saved it; null for a version from before versions were kept. */
+  account: string | null;
+  /** When it was saved, in milliseconds; null when not known. */
+  savedAt: number | null;
+  /** The version a restore brought back. */
+  restoredFrom: number | null;
+  /** Digest of each stored file its fields named; null when not known. */
+  files: Record<string, string> | null;
+  fields: Record<string, unknown>;
+}
+
+export interface RevisionPage {
+  /** Newest first. */
+  revisions: DocumentRevision[];
+  /** Older versions follow. */
+  more: boolean;
+}
+
+/** Kept versions of documents and their files, and restoring one (a new save of its values). */
+export interface RevisionHistory {
+  listRevisions(
+    collection: CollectionName,
+    id: string,
+    page: { limit: number; before?: number },
+  ): Promise<RevisionPage>;
+  /** The bytes a file held in that version. */
+  revisionFile(
+    collection: CollectionName,
+    id: string,
+    revision: number,
+    objectPath: string,
+  ): Promise<Blob>;
+  restoreRevision(collection: CollectionName, id: string, revision: number): Promise<void>;
+}
+
 /**
  * The cloud backend: anonymous and administrator sign-in, live listeners by `mod`, one-document
  * reads and writes, and uploads to the file store. Adapters: our own server and the hosted cloud.
@@ -91,6 +130,8 @@ export interface CloudBackend {
   addDocument(collection: CollectionName, data: Record<string, unknown>): Promise<string>;
   /** Stores base64 data with its content type at an object path of the file store, overwriting. */
   upload(objectPath: string, base64: string, contentType: string): Promise<void>;
+  /** Kept versions, where the backend keeps them (our own server does). */
+  readonly history?: RevisionHistory;
 }
 
 /** The newest numeric `mod` among the records, or `current` when none is newer. */

@@ -33,8 +33,9 @@ const passing = { transient: true };
 const lasting = { transient: false };
 const policy: ResumePolicy = {
   retryable: (error) => error === passing,
-  firstDelayMs: 1000,
-  maxDelayMs: 4000,
+  backoff: { firstMs: 1000, maxMs: 4000 },
+  // The waits' upper end: the doubling is seen whole.
+  random: () => 1,
 };
 
 function start(options: ListenOptions) {

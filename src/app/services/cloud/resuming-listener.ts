@@ -1,4 +1,5 @@
 import { newestMod, type BatchInfo, type ChangeRecord, type ListenOptions } from './cloud-backend';
+import { backoffDelay, resumePoint, type Backoff } from './resume';
 
 /** Opens one subscription from a bound and gives its closer. */
 export type OpenSubscription = (
@@ -11,8 +12,9 @@ export type OpenSubscription = (
 export interface ResumePolicy {
   /** True when a failed subscription is worth opening again. */
   retryable(error: unknown): boolean;
-  firstDelayMs: number;
-  maxDelayMs: number;
+  backoff: Backoff;
+  /** 0 to 1, for the spread of the waits. */
+  random?: () => number;
 }
 
 export interface Timers {
@@ -26,9 +28,8 @@ const GLOBAL_TIMERS: Timers = {
 };
 
 /**
- * A live listener that opens its subscription again after a passing failure, from what the caller
- * holds (`resumeFrom`) or else from the newest `mod` delivered, inclusive, since several documents
- * can share one second. Every subscription's first batch is delivered, even when empty, and so is
+ * A live listener that opens its subscription again after a passing failure, where the resume
+ * rule says (`resumePoint`), after the backoff's wait. Every subscription's first batch is delivered, even when empty, and so is
  * the last page of a first answer; other empty batches are not. Batches keep the source's
  * `BatchInfo`. Each failure is reported before any retry.
  */
@@ -85,27 +86,14 @@ export function resumingListener(
   };
 
   const retryLater = () => {
-    const delay = Math.min(policy.firstDelayMs * 2 ** failures, policy.maxDelayMs);
+    const delay = backoffDelay(failures, policy.backoff, (policy.random ?? Math.random)());
     failures++;
     timer = timers.setTimeout(() => {
       timer = undefined;
-      void resumeBound().then((bound) => {
-        if (closed) return;
-        if (bound === undefined) subscribe(options.minMod, options.inclusive ?? false);
-        else subscribe(bound, true);
+      void resumePoint(options, newest).then(({ bound, inclusive }) => {
+        if (!closed) subscribe(bound, inclusive);
       });
     }, delay);
-  };
-
-  const resumeBound = async (): Promise<number | undefined> => {
-    if (options.resumeFrom) {
-      try {
-        return await options.resumeFrom();
-      } catch {
-        // The caller could not say what it holds; what was delivered is the next best bound.
-      }
-    }
-    return newest === undefined ? undefined : Math.max(newest, options.minMod);
   };
 
   subscribe(options.minMod, options.inclusive ?? false);

@@ -13,6 +13,7 @@ import {
 import { AppSettings, SETTINGS } from '../../settings';
 import { filesBasepath } from '../cloud/public-address';
 import { parseSqlScript } from './sql-script';
+import { StatementLanes } from './statement-lanes';
 
 export const DATABASE_NAME = 'app_qrl.db';
 
@@ -29,6 +30,14 @@ export const SCHEMA_SCRIPTS: readonly string[] = [
 /** Values for the named placeholders of the schema scripts. */
 export function scriptValues(settings: AppSettings): Record<string, SqlValue> {
   return { base_path: filesBasepath(settings) };
+}
+
+/** The statements background work runs: the same as the screens', in the background lane. */
+export interface BackgroundStatements {
+  get(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  getrow(sql: string, params?: readonly SqlValue[]): Promise<SqlRow>;
+  transaction(statements: readonly SqlStatement[]): Promise<void>;
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
 }
 
 /** Reads a stored version text as a decimal integer; anything unreadable counts as 0. */
@@ -52,6 +61,19 @@ export class LocalDatabase {
   private readonly unavailable = signal(false);
   private started?: Promise<void>;
   private opened?: SqlDatabase;
+  private readonly lanes = new StatementLanes();
+
+  /**
+   * Background work's statements (the sync, the media checks): they wait while the screens'
+   * statements run, so a screen never waits behind a queue of them.
+   */
+  readonly background: BackgroundStatements = {
+    get: (sql, params = []) => this.lanes.background(() => this.query(sql, params)),
+    getrow: (sql, params = []) =>
+      this.lanes.background(() => this.query(sql, params)).then((rows) => rows[0] ?? {}),
+    transaction: (statements) => this.lanes.background(() => this.inTransaction(statements)),
+    runEach: (sql, rows) => this.lanes.background(() => this.eachRow(sql, rows)),
+  };
 
   /** The open database; absent until opened, and always on the desktop. */
   get db(): SqlDatabase | undefined {
@@ -145,12 +167,7 @@ export class LocalDatabase {
 
   /** All result rows of one statement. Issued at once, so it runs after anything issued before. */
   get(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const db = this.db;
-    if (!db) return undefinedDatabase();
-    return db.query(sql, params).catch((error: unknown) => {
-      console.error('get:err', error);
-      throw error;
-    });
+    return this.lanes.foreground(() => this.query(sql, params));
   }
 
   /** The first result row, or an empty record when there is none. */
@@ -168,13 +185,30 @@ export class LocalDatabase {
 
   /** Runs the statements in order as one transaction: all take effect or none. */
   transaction(statements: readonly SqlStatement[]): Promise<void> {
+    return this.lanes.foreground(() => this.inTransaction(statements));
+  }
+
+  /** One statement per row of values, as one transaction; how many rows each run changed. */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return this.lanes.foreground(() => this.eachRow(sql, rows));
+  }
+
+  private query(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const db = this.db;
+    if (!db) return undefinedDatabase();
+    return db.query(sql, params).catch((error: unknown) => {
+      console.error('get:err', error);
+      throw error;
+    });
+  }
+
+  private inTransaction(statements: readonly SqlStatement[]): Promise<void> {
     const db = this.db;
     if (!db) return undefinedDatabase();
     return db.transaction(statements);
   }
 
-  /** One statement per row of values, as one transaction; how many rows each run changed. */
-  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+  private eachRow(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
     const db = this.db;
     if (!db) return undefinedDatabase();
     return db.runEach(sql, rows);

@@ -36,7 +36,6 @@ async function serve(): Promise<void> {
     publicUrl: 'http://127.0.0.1:' + port,
     adminPassword: TEST_PASSWORD,
     appDir: join(dataDir, 'no-app'),
-    print: () => undefined,
   });
   await server.listen({ port, host: '127.0.0.1' });
   port = (server.server.address() as { port: number }).port;
@@ -137,7 +136,7 @@ describe('sync against the real server', () => {
       // Ten cards share each second, the newest one included.
       fields: card(NEWEST - Math.floor(i / 10), `Species ${i}`),
     }));
-    server.quorrel.store.putMany('quorrel', docs);
+    await server.quorrel.store.putMany('quorrel', docs);
     let phone = await startPhone();
     await until(async () => (await phone.count()) === 10_001);
     expect(phone.events()).toBe(10_000);
@@ -145,8 +144,12 @@ describe('sync against the real server', () => {
 
     // While the phone is off: ten cards change, one of them in the newest second itself.
     for (let i = 100; i < 109; i++)
-      server.quorrel.store.put('quorrel', `card00${i}`, card(NEWEST + 60, `Changed ${i}`));
-    server.quorrel.store.put('quorrel', 'card00009', card(NEWEST, 'Changed in the same second'));
+      await server.quorrel.store.putAsStored('quorrel', [
+        { id: `card00${i}`, fields: card(NEWEST + 60, `Changed ${i}`) },
+      ]);
+    await server.quorrel.store.putAsStored('quorrel', [
+      { id: 'card00009', fields: card(NEWEST, 'Changed in the same second') },
+    ]);
     delivered = 0;
     phone = await startPhone();
     await until(async () => (await phone.species('card00108')) === 'Changed 108');
@@ -158,23 +161,29 @@ describe('sync against the real server', () => {
   }, 60_000);
 
   it('a card saved while the server was down arrives after its restart, without a restart of the phone', async () => {
-    server.quorrel.store.put('quorrel', 'first', card(1_700_000_000, 'First'));
+    await server.quorrel.store.putAsStored('quorrel', [
+      { id: 'first', fields: card(1_700_000_000, 'First') },
+    ]);
     const phone = await startPhone();
     await until(async () => (await phone.species('first')) === 'First');
     await server.close();
     // Written into the data directory while nobody serves it.
-    const { DocumentStore } = await import('../../../../server/store/document-store');
-    const offline = DocumentStore.open(join(dataDir, 'documents.sqlite'));
-    offline.put('quorrel', 'meanwhile', card(1_700_000_100, 'Saved meanwhile'));
-    offline.close();
+    const { openSqliteStorage } = await import('../../../../server/store/open-storage');
+    const offline = openSqliteStorage({ file: join(dataDir, 'documents.sqlite') });
+    await offline.documents.putAsStored('quorrel', [
+      { id: 'meanwhile', fields: card(1_700_000_100, 'Saved meanwhile') },
+    ]);
+    await offline.close();
     await serve();
     await until(async () => (await phone.species('meanwhile')) === 'Saved meanwhile');
-    server.quorrel.store.put('quorrel', 'after', card(1_700_000_200, 'Saved after'));
+    await server.quorrel.store.putAsStored('quorrel', [
+      { id: 'after', fields: card(1_700_000_200, 'Saved after') },
+    ]);
     await until(async () => (await phone.species('after')) === 'Saved after');
   }, 30_000);
 
   it('a server killed during the first sync of 2,000 cards: after its restart every card is there, stored once', async () => {
-    server.quorrel.store.putMany(
+    await server.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 2_000 }, (_, i) => ({
         id: `k${i}`,

@@ -8,7 +8,7 @@ import { EventsService } from '../../events';
 import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { CLOUD_BACKEND } from '../cloud/cloud-backend';
-import { CloudSync, MEDIA_UNCONFIRMED } from './cloud-sync';
+import { CloudSync, MEDIA_SLICE, UNCONFIRMED_SLICE } from './cloud-sync';
 import { ImgCacher } from '../media-cache/image-cache';
 import { DATABASE_NAME, LocalDatabase } from '../local-database/local-database';
 import { SyncStatus } from './sync-status';
@@ -275,6 +275,8 @@ describe('listeners', () => {
     let phone = await start();
     await phone.sync.syncronizeDatabase();
     await until(() => events === 2);
+    await refreshed(phone.engine);
+    phone.sync.stop();
     // While the phone is off: one card saved in the same second as the newest row, one later.
     backend.listeners.clear();
     backend.put('quorrel', 'c', card(100, { species: 'Same second' }));
@@ -297,9 +299,9 @@ describe('listeners', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { sync, local, engine } = await start();
     await sync.syncronizeDatabase();
-    const runEach = local.runEach.bind(local);
+    const runEach = local.background.runEach.bind(local.background);
     let failures = 1;
-    vi.spyOn(local, 'runEach').mockImplementation((sql, rows) =>
+    vi.spyOn(local.background, 'runEach').mockImplementation((sql, rows) =>
       failures-- > 0 ? Promise.reject(new Error('disk full')) : runEach(sql, rows),
     );
     backend.put('quorrel', 'a', card(7));
@@ -308,36 +310,6 @@ describe('listeners', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     await until(() => !!row(engine, 'a'));
     expect(events).toBe(1);
-  });
-});
-
-describe('the bound', () => {
-  const now = Math.floor(Date.now() / 1000);
-  it.each([
-    { name: 'a card saved in milliseconds', bad: Date.now() },
-    { name: 'a card dated a year ahead', bad: now + 365 * 86_400 },
-    { name: 'a card dated two days ahead', bad: now + 2 * 86_400 },
-  ])('$name cuts no phone off, and its correction arrives', async ({ bad }) => {
-    const good = now - 1000;
-    // A number in a text field: held as text, so its next delivery is seen as unchanged.
-    backend.put('quorrel', 'good', card(good, { species: 42 }));
-    backend.put('quorrel', 'bad', card(bad));
-    let phone = await start();
-    await phone.sync.syncronizeDatabase();
-    await until(() => events === 2);
-    phone.sync.stop();
-
-    phone = await start();
-    await phone.sync.syncronizeDatabase();
-    await until(() => backend.listening('quorrel') === 1);
-    expect(backend.opened.at(-2)).toEqual({ collection: 'quorrel', minMod: good, inclusive: true });
-    backend.put('quorrel', 'later', card(good + 10));
-    backend.put('quorrel', 'bad', card(good + 20, { species: 'Corrected' }));
-    await until(() => row(phone.engine, 'bad')?.['mod'] === good + 20);
-    expect(row(phone.engine, 'later')).toMatchObject({ mod: good + 10 });
-    expect(row(phone.engine, 'bad')).toMatchObject({ species: 'Corrected' });
-    // Both old rows came again with the first answer, unchanged: not written, not announced.
-    expect(events).toBe(4);
   });
 });
 
@@ -560,12 +532,28 @@ describe('syncronizeMedia', () => {
     expect(row(engine, 'bare')).toMatchObject({ synced: 0 });
   });
 
-  it('finds the cards to check by their own index, without reading every card', async () => {
-    const { engine } = await start();
+  it('reads the cards to check a slice at a time from their own index: all once, ties included', async () => {
+    const { sync, engine, local } = await start();
     const plan = engine
-      .prepare(`EXPLAIN QUERY PLAN ${MEDIA_UNCONFIRMED}`)
-      .all()
+      .prepare(`EXPLAIN QUERY PLAN ${UNCONFIRMED_SLICE}`)
+      .all(1, 1, 1, MEDIA_SLICE)
       .map((step) => (step as { detail: string }).detail);
     expect(plan).toEqual([expect.stringContaining('USING INDEX idx_qrl_unconfirmed')]);
+
+    // More than two slices, seven cards to a second.
+    const count = MEDIA_SLICE * 2 + 50;
+    const insert = engine.prepare(
+      'INSERT INTO quorrel (id, mod, thumb_path, image_path, synced, refresh) VALUES (?, ?, ?, ?, 0, 0)',
+    );
+    for (let i = 0; i < count; i++) insert.run(`m${i}`, 100 + Math.floor(i / 7), `t${i}`, `f${i}`);
+    const reads = vi.spyOn(local.background, 'get');
+    media.cached = new Set(Array.from({ length: count }, (_, i) => `t${i}`));
+    await sync.syncronizeMedia();
+    // Three slices with cards (the sample card's among them), and the empty one after.
+    expect(reads.mock.calls.filter(([sql]) => sql === UNCONFIRMED_SLICE)).toHaveLength(4);
+    const left = engine.prepare(
+      "SELECT count(*) AS n FROM quorrel WHERE id LIKE 'm%' AND synced = 0",
+    );
+    expect(left.get()).toEqual({ n: 0 });
   });
 });

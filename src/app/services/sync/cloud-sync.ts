@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { EventsService } from '../../events';
-import { SqlRow } from '../../platform/ports';
+import { SqlRow, SqlValue } from '../../platform/ports';
 import { SETTINGS } from '../../settings';
 import { BatchInfo, CLOUD_BACKEND, ChangeRecord, CollectionName } from '../cloud/cloud-backend';
 import { ImgCacher } from '../media-cache/image-cache';
 import { LocalDatabase } from '../local-database/local-database';
 import { filesBasepath } from '../cloud/public-address';
+import { backoffDelay, type Backoff } from '../cloud/resume';
 import {
   REFRESH_DONE,
   UPSERT_QUORREL,
@@ -16,28 +17,36 @@ import {
 } from './sync-rows';
 import { SyncStatus } from './sync-status';
 
-// A row dated past tomorrow (a `mod` in milliseconds, a wrong clock) would lift the bound above
-// every later save; such rows are left out of it and come again with the rows above the bound.
+// The newest row is the bound as it stands: our server stamps every save at or above the highest
+// `mod` it holds, and the hosted cloud's phones look back over its writers' leeway themselves.
 const NEWEST_MOD: Record<CollectionName, string> = {
-  quorrel: 'SELECT mod FROM quorrel WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
-  cms_content: 'SELECT mod FROM cms_content WHERE mod <= ? ORDER BY mod DESC Limit 0,1',
+  quorrel: 'SELECT mod FROM quorrel ORDER BY mod DESC Limit 0,1',
+  cms_content: 'SELECT mod FROM cms_content ORDER BY mod DESC Limit 0,1',
 };
-const BOUND_LEEWAY_SECONDS = 86_400;
 /** Media checks in flight at once on start-up. */
 const MEDIA_CHECKS_AT_ONCE = 32;
 
-/** The cards a start checks the media of; its condition is that of their own partial index. */
-export const MEDIA_UNCONFIRMED =
-  'SELECT id, mod, thumb_path, image_path, has_landscape, landscape_path, audio_path, refresh ' +
-  'FROM quorrel WHERE synced == 0 OR synced IS NULL OR refresh = 1 ORDER BY mod DESC';
+/** The cards whose media a start checks; the condition is that of their own partial index. */
+const UNCONFIRMED = '(synced == 0 OR synced IS NULL OR refresh = 1)';
+export const COUNT_UNCONFIRMED = `SELECT count(*) AS n FROM quorrel WHERE ${UNCONFIRMED}`;
+/**
+ * A slice of them, newest first, after the last one read (by `mod`, then rowid: the index's own
+ * order). A start reads them a slice at a time: all at once, 100,000 rows held the database
+ * worker for a second and the screens' first reads waited behind it.
+ */
+export const UNCONFIRMED_SLICE =
+  'SELECT rowid AS at, id, mod, thumb_path, image_path, refresh FROM quorrel ' +
+  `WHERE ${UNCONFIRMED} AND (mod < ? OR (mod = ? AND rowid < ?)) ` +
+  'ORDER BY mod DESC, rowid DESC LIMIT ?';
+export const MEDIA_SLICE = 200;
 
 /** Cards whose media the refresh pump hands to the queue per round. */
 const REFRESHES_PER_ROUND = 50;
 /** The pump tops the media queue up only while it holds fewer addresses than this. */
 const QUEUE_LOW_WATER = 100;
 const PUMP_WAIT_MS = 250;
-const RETRY_FIRST_MS = 5_000;
-const RETRY_MAX_MS = 300_000;
+/** A batch that could not be stored is fetched again after this backoff. */
+const STORE_RETRY: Backoff = { firstMs: 5_000, maxMs: 300_000 };
 
 /** A timeline mark for measuring the mirror from outside (benchmarks, the browser's profiler). */
 function mark(name: string, detail: Record<string, unknown>): void {
@@ -119,21 +128,37 @@ export class CloudSync {
    * refresh was cut short (the app closed first) have their media fetched afresh, never trusted.
    */
   async syncronizeMedia(): Promise<void> {
-    let rows: SqlRow[];
+    const db = this.local.background;
     try {
-      rows = await this.local.get(MEDIA_UNCONFIRMED);
+      const [count] = await db.get(COUNT_UNCONFIRMED);
+      console.log('sync media size', Number(count?.['n'] ?? 0));
     } catch {
       return;
     }
-    console.log('sync media size', rows.length);
     // Cards still waiting for their refresh get it from the pump, whatever the cache holds now.
     this.pumpRefreshes();
+    let after: SqlValue[] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 0];
+    while (!this.stopped) {
+      let rows: SqlRow[];
+      try {
+        rows = await db.get(UNCONFIRMED_SLICE, [...after, MEDIA_SLICE]);
+      } catch {
+        return;
+      }
+      if (rows.length === 0) return;
+      const last = rows[rows.length - 1];
+      after = [last['mod'], last['mod'], last['at']];
+      await this.checkMedia(rows.filter((row) => row['refresh'] !== 1));
+    }
+  }
+
+  /** Marks the cards whose photo is cached; asks the media queue for the others' photos. */
+  private async checkMedia(rows: SqlRow[]): Promise<void> {
     const found: SqlRow[] = [];
     let next = 0;
     const worker = async () => {
       while (next < rows.length) {
         const row = rows[next++];
-        if (row['refresh'] === 1) continue;
         try {
           const cached =
             (await this.imgcacher.isCached(row['thumb_path'] as string)) ||
@@ -153,7 +178,7 @@ export class CloudSync {
     await Promise.all(Array.from({ length: MEDIA_CHECKS_AT_ONCE }, worker));
     if (found.length === 0) return;
     // Tied to the `mod` that was checked: a card rewritten meanwhile stays unsynced.
-    await this.local
+    await this.local.background
       .runEach(
         'UPDATE quorrel SET synced = 1 WHERE id = ? AND mod = ? AND NOT refresh',
         found.map((row) => [row['id'], row['mod']]),
@@ -184,7 +209,7 @@ export class CloudSync {
         while ((this.imgcacher.queue?.length ?? 0) >= QUEUE_LOW_WATER) {
           await new Promise((resolve) => setTimeout(resolve, PUMP_WAIT_MS));
         }
-        const rows = await this.local.get(
+        const rows = await this.local.background.get(
           'SELECT id, mod, image_path, has_landscape, landscape_path, audio_path FROM quorrel ' +
             'WHERE refresh = 1 ORDER BY mod, id Limit ?',
           [REFRESHES_PER_ROUND],
@@ -196,7 +221,7 @@ export class CloudSync {
           }
         }
         // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
-        await this.local.runEach(
+        await this.local.background.runEach(
           REFRESH_DONE,
           rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
         );
@@ -208,8 +233,7 @@ export class CloudSync {
   }
 
   private async newestMod(collection: CollectionName): Promise<number> {
-    const latest = Math.floor(Date.now() / 1000) + BOUND_LEEWAY_SECONDS;
-    const row = await this.local.getrow(NEWEST_MOD[collection], [latest]);
+    const row = await this.local.background.getrow(NEWEST_MOD[collection]);
     const mod = Number(row['mod']);
     return mod > 0 ? mod : 0;
   }
@@ -227,7 +251,7 @@ export class CloudSync {
   ): void {
     const inOrder = serial();
     let current = bound;
-    let retryDelay = RETRY_FIRST_MS;
+    let failures = 0;
     // Bumped when a batch fails: batches queued behind it are dropped, and the reopened listener
     // delivers them again from what the table holds.
     let generation = 0;
@@ -247,8 +271,10 @@ export class CloudSync {
         if (mine !== generation) return;
         generation++;
         close();
-        setTimeout(() => void inOrder(reopen), retryDelay);
-        retryDelay = Math.min(RETRY_MAX_MS, retryDelay * 2);
+        setTimeout(
+          () => void inOrder(reopen),
+          backoffDelay(failures++, STORE_RETRY, Math.random()),
+        );
       };
       close = this.backend.listen(
         collection,
@@ -268,7 +294,7 @@ export class CloudSync {
           return inOrder(async () => {
             if (mine === generation) await store(batch, current, where);
           }).then(() => {
-            retryDelay = RETRY_FIRST_MS;
+            failures = 0;
           }, fail);
         },
         (error) => {
@@ -277,6 +303,8 @@ export class CloudSync {
         },
       );
     };
+    // From what the tables hold, as on every resume (run in order already: not through
+    // `resumeFrom`, which would wait for itself).
     const reopen = async (): Promise<void> => {
       current = await this.newestMod(collection).catch(() => current);
       open();
@@ -286,12 +314,12 @@ export class CloudSync {
 
   private async storeCards(batch: ChangeRecord[]): Promise<void> {
     // Only the values are kept while the page is written (the rest would be held for nothing).
-    const values = batch.filter(isStorable).map((change) => cardRow(change, this.basepath).values);
+    const values = batch.filter(isStorable).map((change) => cardRow(change, this.basepath));
     if (values.length === 0) return;
     let changes: number[];
     try {
       // A card held unchanged changes no row: it is neither written nor announced again.
-      changes = await this.local.runEach(UPSERT_QUORREL, values);
+      changes = await this.local.background.runEach(UPSERT_QUORREL, values);
     } catch (error) {
       console.error(error);
       throw error;
@@ -308,7 +336,7 @@ export class CloudSync {
     const pages = batch.filter(isStorable).map((change) => pageRow(change, this.basepath));
     if (pages.length === 0) return;
     try {
-      await this.local.transaction(pages.map((page) => page.statement));
+      await this.local.background.transaction(pages.map((page) => page.statement));
     } catch (error) {
       console.error(error);
       throw error;

@@ -46,15 +46,6 @@ export const UPSERT_CMS =
   'INSERT OR REPLACE INTO cms_content (id, mod, slug, title, content, banner, subnavigation, media) ' +
   'VALUES (?,?,?,?,?,?,?,?)';
 
-/** One card change turned into its row and the media to fetch once the row is stored. */
-export interface CardRow {
-  id: string;
-  mod: number;
-  values: SqlValue[];
-  /** Full photograph, landscape photograph, sound clip: whichever apply, in this order. */
-  downloads: string[];
-}
-
 /** A bindable value: absent as null, flags as 0/1, anything structured as its JSON text. */
 export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
@@ -88,7 +79,8 @@ export function isStorable(change: ChangeRecord): boolean {
   );
 }
 
-export function cardRow(change: ChangeRecord, basepath: string): CardRow {
+/** One card change as the values of its row, in `QUORREL_COLUMNS` order. */
+export function cardRow(change: ChangeRecord, basepath: string): SqlValue[] {
   // A path that is no text is dropped; a blank text goes to the row as it came.
   const address = (path: unknown) =>
     isObjectPath(path) ? basepath + path : typeof path === 'string' ? path : null;
@@ -113,11 +105,7 @@ export function cardRow(change: ChangeRecord, basepath: string): CardRow {
     hasLandscape ? basepath + landscape : typeof landscape === 'string' ? landscape : null,
   ];
   values.push(cardSearchText(values[5], values[4], values[8]));
-  const downloads: string[] = [];
-  if (isObjectPath(full)) downloads.push(basepath + full);
-  if (hasLandscape) downloads.push(basepath + landscape);
-  if (isObjectPath(audio)) downloads.push(basepath + audio);
-  return { id: String(change._id), mod: change['mod'] as number, values, downloads };
+  return values;
 }
 
 /** The media a stored card's last write asked to fetch afresh, from its row's addresses. */

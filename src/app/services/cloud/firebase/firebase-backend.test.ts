@@ -179,30 +179,36 @@ describe('documents, offline', () => {
   // Writes wait for the cloud to confirm them, which never happens here.
   const unconfirmed = (write: Promise<unknown>) => void write.catch(() => undefined);
 
-  it('delivers documents above the bound, then changes, then a document that left the query', async () => {
+  it('delivers documents above the bound and those the look-back reaches below it, then changes, then a document that left the query', async () => {
+    const T = 1_700_000_000;
     await backend.signInAnonymously();
     const first = collect(1);
-    const close = backend.listen('quorrel', { minMod: 100 }, first.onBatch, () => undefined);
+    const close = backend.listen('quorrel', { minMod: T }, first.onBatch, () => undefined);
     unconfirmed(
       backend.setDocument('quorrel', 'owl', {
         _id: 'owl',
-        mod: 150,
+        mod: T + 50,
         species: 'Owl',
         rarity: undefined,
       }),
     );
-    unconfirmed(backend.setDocument('quorrel', 'old', { mod: 100, species: 'Old' }));
-    await first.arrived;
-    expect(first.batches[0]).toEqual([{ _id: 'owl', _action: 'added', mod: 150, species: 'Owl' }]);
-
-    unconfirmed(backend.setDocument('quorrel', 'owl', { mod: 160, species: 'Barn Owl' }));
+    // A writer's clock behind by the leeway, and one from before the look-back.
+    unconfirmed(backend.setDocument('quorrel', 'near', { mod: T - 120, species: 'Near' }));
+    unconfirmed(backend.setDocument('quorrel', 'old', { mod: T - 181, species: 'Old' }));
     await vi.waitFor(() => expect(first.batches).toHaveLength(2));
-    unconfirmed(backend.setDocument('quorrel', 'owl', { mod: 90, species: 'Barn Owl' }));
+    expect(first.batches.flat()).toEqual([
+      { _id: 'owl', _action: 'added', mod: T + 50, species: 'Owl' },
+      { _id: 'near', _action: 'added', mod: T - 120, species: 'Near' },
+    ]);
+
+    unconfirmed(backend.setDocument('quorrel', 'owl', { mod: T + 60, species: 'Barn Owl' }));
     await vi.waitFor(() => expect(first.batches).toHaveLength(3));
+    unconfirmed(backend.setDocument('quorrel', 'owl', { mod: T - 500, species: 'Barn Owl' }));
+    await vi.waitFor(() => expect(first.batches).toHaveLength(4));
     close();
-    expect(first.batches.slice(1)).toEqual([
-      [{ _id: 'owl', _action: 'modified', mod: 160, species: 'Barn Owl' }],
-      [{ _id: 'owl', _action: 'removed', mod: 160, species: 'Barn Owl' }],
+    expect(first.batches.slice(2)).toEqual([
+      [{ _id: 'owl', _action: 'modified', mod: T + 60, species: 'Barn Owl' }],
+      [{ _id: 'owl', _action: 'removed', mod: T + 60, species: 'Barn Owl' }],
     ]);
   });
 

@@ -51,6 +51,7 @@ import {
   storedFieldsOf,
   writeErrorFrom,
 } from './firebase-mapping';
+import { HOSTED_LOOK_BACK_SECONDS, lookBack } from '../resume';
 import { resumingListener, type ResumePolicy } from '../resuming-listener';
 
 // The one file that loads the hosted-cloud SDK; it is reached only through a dynamic import.
@@ -73,8 +74,7 @@ export interface FirebaseBackendOptions {
 
 const LISTEN_RETRY: ResumePolicy = {
   retryable: isTransientListenError,
-  firstDelayMs: 1000,
-  maxDelayMs: 60_000,
+  backoff: { firstMs: 1000, maxMs: 60_000 },
 };
 
 /** The cloud backend on the hosted document cloud: Firestore, Cloud Storage and Auth. */
@@ -177,7 +177,13 @@ export class FirebaseBackend implements CloudBackend {
     this.startSignIn();
     const source = collection(this.db, collectionName);
     return resumingListener(
-      (bound, inclusive, onRecords, onFailure) => {
+      (from, fromInclusive, onRecords, onFailure) => {
+        // Writers stamp `mod` with their own clocks, within the rules' leeway: a later save can
+        // sort a little below a card already held.
+        const { bound, inclusive } = lookBack(
+          { bound: from, inclusive: fromInclusive },
+          HOSTED_LOOK_BACK_SECONDS,
+        );
         // The first snapshot of a subscription is its whole first answer, at once.
         let first = true;
         return onSnapshot(

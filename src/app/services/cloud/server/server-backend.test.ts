@@ -8,14 +8,19 @@ import {
 import { parseSettings } from '../../../settings';
 import { BackendError, type BatchInfo, type ChangeRecord } from '../cloud-backend';
 import { errorCodeFor, ServerBackend } from './server-backend';
-import { reconnectDelay } from './server-listener-socket';
 
 const WebSocketImpl = NodeWebSocket as unknown as typeof WebSocket;
-/** A plausible time in seconds: the server refuses a `mod` before 2000 or in milliseconds. */
+/** Seconds on the server's clock; the server stamps every save's `mod` with it. */
 const T = 1_700_000_000;
+let clockMs = T * 1000;
 let server: TestServer;
 
-beforeAll(async () => (server = await startTestServer()));
+beforeAll(async () => (server = await startTestServer({ now: () => clockMs })));
+
+/** Sets the server's clock to `seconds`: the `mod` the next save gets. */
+function at(seconds: number): void {
+  clockMs = seconds * 1000;
+}
 afterAll(() => server.close());
 
 /** A backend whose requests are recorded and can be held back or failed by path. */
@@ -86,8 +91,10 @@ describe('anonymous sign-in', () => {
 describe('administrator', () => {
   it('writes, adds and reads documents once signed in', async () => {
     const { client } = await asAdmin();
+    at(T + 100);
     await client.setDocument('quorrel', 'cardA', { _id: 'cardA', mod: T + 100, species: 'Wren' });
     expect(await client.getDocument('quorrel', 'cardA')).toEqual({ mod: T + 100, species: 'Wren' });
+    at(T + 101);
     const id = await client.addDocument('quorrel', { _id: 'ignored', mod: T + 101 });
     expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(await client.getDocument('quorrel', id)).toEqual({ mod: T + 101 });
@@ -126,6 +133,31 @@ describe('administrator', () => {
     });
   });
 
+  it("lists a card's versions, reads a version's photo and restores a version", async () => {
+    const { client } = await asAdmin();
+    const jpeg = (text: string) =>
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(text)]);
+    const photo = 'qrl/photos/hist-full.jpg';
+    for (const text of ['first', 'second']) {
+      await client.upload(photo, jpeg(text).toString('base64'), 'image/jpeg');
+      await client.setDocument('quorrel', 'hist', { species: text, photo_full: photo });
+    }
+    const page = await client.listRevisions('quorrel', 'hist', { limit: 1 });
+    expect(page.more).toBe(true);
+    expect(page.revisions.map((r) => [r.revision, r.account, r.fields['species']])).toEqual([
+      [2, 'admin', 'second'],
+    ]);
+    const older = await client.listRevisions('quorrel', 'hist', { limit: 5, before: 2 });
+    const old = await client.revisionFile('quorrel', 'hist', 1, photo);
+    expect(Buffer.from(await old.arrayBuffer())).toEqual(jpeg('first'));
+
+    await client.restoreRevision('quorrel', 'hist', older.revisions[0].revision);
+    expect(await client.getDocument('quorrel', 'hist')).toMatchObject({ species: 'first' });
+    await expect(client.restoreRevision('quorrel', 'hist', 99)).rejects.toMatchObject({
+      code: 'invalid',
+    });
+  });
+
   it('reports an unreachable server as unavailable', async () => {
     const offline = new ServerBackend({
       url: 'http://127.0.0.1:9',
@@ -147,20 +179,10 @@ it.each([
   [502, 'unavailable'],
 ])('HTTP %i maps to %s', (status, code) => expect(errorCodeFor(status)).toBe(code));
 
-it.each([
-  [0, 0, 250],
-  [0, 1, 500],
-  [1, 1, 1000],
-  [5, 1, 16000],
-  [6, 1, 30000],
-  [40, 0.5, 22500],
-])('reconnect attempt %i with jitter %d waits %i ms', (attempt, random, ms) =>
-  expect(reconnectDelay(attempt, { firstMs: 500, maxMs: 30000 }, random)).toBe(ms),
-);
-
 describe('live listener', () => {
   it('delivers every match as added, then each write as it happens', async () => {
     const { client } = await asAdmin();
+    at(T + 500);
     await client.setDocument('cms_content', 'p1', { mod: T + 500, slug: 'information' });
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
@@ -170,7 +192,9 @@ describe('live listener', () => {
       () => undefined,
     );
     await waitFor(() => batches.length === 1, 'the first batch');
+    at(T + 501);
     await client.setDocument('cms_content', 'p1', { mod: T + 501, slug: 'information' });
+    at(T + 502);
     await client.setDocument('cms_content', 'p2', { mod: T + 502, slug: 'credits' });
     await waitFor(() => batches.length === 3, 'two changes');
     close();
@@ -183,6 +207,7 @@ describe('live listener', () => {
 
   it('survives a dropped connection and catches up from the newest mod it delivered', async () => {
     const { client } = await asAdmin();
+    at(T + 900);
     await client.setDocument('quorrel', 'r1', { mod: T + 900 });
     const batches: ChangeRecord[][] = [];
     const errors: unknown[] = [];
@@ -198,8 +223,10 @@ describe('live listener', () => {
     for (const socket of server.app.websocketServer.clients) socket.terminate();
     // The loss is told (the phone shows it), yet it is no error: the socket reconnects by itself.
     await waitFor(() => losses === 1, 'the loss told');
+    at(T + 901);
     await client.setDocument('quorrel', 'r2', { mod: T + 901 });
     await waitFor(() => batches.length === 2, 'the catch-up batch');
+    at(T + 902);
     await client.setDocument('quorrel', 'r1', { mod: T + 902 });
     await waitFor(() => batches.length === 3, 'a change after the reconnect');
     close();
@@ -217,7 +244,9 @@ describe('live listener', () => {
 
   it('resubscribes from what the caller holds when it says so', async () => {
     const { client } = await asAdmin();
+    at(T + 1000);
     await client.setDocument('quorrel', 's1', { mod: T + 1000 });
+    at(T + 1001);
     await client.setDocument('quorrel', 's2', { mod: T + 1001 });
     const batches: ChangeRecord[][] = [];
     const close = client.listen(
@@ -283,7 +312,7 @@ describe('a paged first answer', () => {
   let paged: TestServer;
   beforeAll(async () => {
     paged = await startTestServer({ listenerPageSize: 3 });
-    paged.app.quorrel.store.putMany(
+    await paged.app.quorrel.store.putMany(
       'quorrel',
       Array.from({ length: 7 }, (_, i) => ({ id: `p${i}`, fields: { mod: 100 + i } })),
     );
@@ -305,7 +334,7 @@ describe('a paged first answer', () => {
       () => undefined,
     );
     await waitFor(() => seen.length === 3, 'three pages');
-    paged.app.quorrel.store.put('quorrel', 'p7', { mod: 200 });
+    await paged.app.quorrel.store.putAsStored('quorrel', [{ id: 'p7', fields: { mod: 200 } }]);
     await waitFor(() => seen.length === 4, 'a live change');
     // The server cuts a socket that fell behind; the client comes back from what it holds.
     for (const socket of paged.app.websocketServer.clients) socket.close(4001, 'Too far behind');

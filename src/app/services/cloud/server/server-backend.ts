@@ -6,12 +6,11 @@ import {
   type CloudBackend,
   type CollectionName,
   type ListenOptions,
+  type RevisionHistory,
+  type RevisionPage,
 } from '../cloud-backend';
-import {
-  DEFAULT_RECONNECT,
-  ServerListenerSocket,
-  type ReconnectPolicy,
-} from './server-listener-socket';
+import type { Backoff } from '../resume';
+import { DEFAULT_RECONNECT, ServerListenerSocket } from './server-listener-socket';
 import type { WebSocketStreamImpl } from './paced-socket';
 
 export interface ServerBackendOptions {
@@ -21,7 +20,7 @@ export interface ServerBackendOptions {
   /** Reads listener messages at the pace they are handled; the browser's own when present. */
   WebSocketStream?: WebSocketStreamImpl;
   fetch?: typeof fetch;
-  reconnect?: ReconnectPolicy;
+  reconnect?: Backoff;
   random?: () => number;
   log?: (message: string, error?: unknown) => void;
 }
@@ -31,6 +30,8 @@ interface CallOptions {
   admin?: boolean;
   /** What a 404 gives instead of an error. */
   missing?: unknown;
+  /** The answer's body as bytes, not JSON. */
+  binary?: boolean;
 }
 
 const ADMIN: CallOptions = { admin: true };
@@ -61,7 +62,8 @@ export function errorCodeFor(status: number): BackendErrorCode {
  * The cloud backend on our own server: HTTP for sign-in, documents and uploads, one WebSocket for
  * every live listener. The admin token lives in memory only, so a reload ends the login.
  */
-export class ServerBackend implements CloudBackend {
+export class ServerBackend implements CloudBackend, RevisionHistory {
+  readonly history: RevisionHistory = this;
   private uid?: string;
   private signingIn?: Promise<string>;
   private adminToken?: string;
@@ -116,6 +118,19 @@ export class ServerBackend implements CloudBackend {
       method: 'POST',
       headers: { authorization: 'Bearer ' + token },
     }).catch((error: unknown) => this.log('ServerBackend:signOutAdmin: logout not sent', error));
+  }
+
+  /** The server's address before a route; empty for the origin that served the app. */
+  get address(): string {
+    return this.base;
+  }
+
+  /**
+   * The Authorization header of the signed-in account, for the server's own routes that the
+   * backend port does not cover (bulk import and export); null when nobody is signed in.
+   */
+  adminAuthorization(): string | null {
+    return this.adminToken ? 'Bearer ' + this.adminToken : null;
   }
 
   listen(
@@ -174,6 +189,42 @@ export class ServerBackend implements CloudBackend {
     await this.call('PUT', `/api/files/${path}`, { contentType, data: base64 }, ADMIN);
   }
 
+  listRevisions(
+    collection: CollectionName,
+    id: string,
+    page: { limit: number; before?: number },
+  ): Promise<RevisionPage> {
+    const query = `?limit=${page.limit}` + (page.before ? `&before=${page.before}` : '');
+    return this.call('GET', `${revisionsPath(collection, id)}${query}`, undefined, ADMIN);
+  }
+
+  revisionFile(
+    collection: CollectionName,
+    id: string,
+    revision: number,
+    objectPath: string,
+  ): Promise<Blob> {
+    const path = objectPath.split('/').map(encodeURIComponent).join('/');
+    return this.call(
+      'GET',
+      `${revisionsPath(collection, id)}/${revision}/files/${path}`,
+      undefined,
+      {
+        admin: true,
+        binary: true,
+      },
+    );
+  }
+
+  async restoreRevision(collection: CollectionName, id: string, revision: number): Promise<void> {
+    await this.call(
+      'POST',
+      `${revisionsPath(collection, id)}/${revision}/restore`,
+      undefined,
+      ADMIN,
+    );
+  }
+
   /** Data operations start a sign-in when no id is held, without waiting for it. */
   private startSignIn(): void {
     if (this.uid || this.signingIn) return;
@@ -208,6 +259,7 @@ export class ServerBackend implements CloudBackend {
     } catch (error) {
       throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
     }
+    if (response.ok && how.binary) return (await response.blob()) as T;
     const text = await response.text();
     if (response.status === 404 && 'missing' in how) return how.missing as T;
     if (!response.ok) {
@@ -223,4 +275,8 @@ export class ServerBackend implements CloudBackend {
     }
     return (text === '' ? undefined : JSON.parse(text)) as T;
   }
+}
+
+function revisionsPath(collection: CollectionName, id: string): string {
+  return `/api/docs/${collection}/${encodeURIComponent(id)}/revisions`;
 }

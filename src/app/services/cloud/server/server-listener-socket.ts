@@ -5,14 +5,16 @@ import {
   type CollectionName,
   type ListenOptions,
 } from '../cloud-backend';
+import {
+  LISTENER_CLOSE,
+  REFUSAL_CODES,
+  type SubscribeMessage,
+  type UnsubscribeMessage,
+} from '../../../../../shared/listener-protocol';
+import { backoffDelay, resumePoint, type Backoff } from '../resume';
 import { PacedSocket, type WebSocketStreamImpl } from './paced-socket';
 
-export interface ReconnectPolicy {
-  firstMs: number;
-  maxMs: number;
-}
-
-export const DEFAULT_RECONNECT: ReconnectPolicy = { firstMs: 500, maxMs: 30_000 };
+export const DEFAULT_RECONNECT: Backoff = { firstMs: 500, maxMs: 30_000 };
 
 interface Subscription {
   id: number;
@@ -34,14 +36,7 @@ type Log = (message: string, error?: unknown) => void;
  * Close codes the server gives with a reason: every one is worth reconnecting after, but the
  * refusals of a busy server wait the growing delay rather than starting over from the shortest.
  */
-export const CLOSE_BEHIND = 4001;
-const REFUSALS = new Set([4002, 4003, 4004, 1013]);
-
-/** The delay before reconnect attempt `attempt` (0-based): doubling, capped, with jitter. */
-export function reconnectDelay(attempt: number, policy: ReconnectPolicy, random: number): number {
-  const ceiling = Math.min(policy.maxMs, policy.firstMs * 2 ** Math.min(attempt, 30));
-  return Math.round(ceiling * (0.5 + random / 2));
-}
+const REFUSALS = new Set(REFUSAL_CODES);
 
 /**
  * All live listeners of one app over one WebSocket. A dropped connection is reopened with backoff
@@ -58,7 +53,7 @@ export class ServerListenerSocket {
   constructor(
     private readonly url: () => string,
     private readonly WebSocketImpl: typeof WebSocket,
-    private readonly policy: ReconnectPolicy,
+    private readonly policy: Backoff,
     private readonly random: () => number,
     private readonly log: Log,
     /** When given, sockets read at the pace the listeners' work is done. */
@@ -89,7 +84,8 @@ export class ServerListenerSocket {
   private remove(sub: Subscription, tellServer: boolean): void {
     if (!this.subs.delete(sub.id)) return;
     if (tellServer && this.socket?.readyState === 1) {
-      this.socket.send(JSON.stringify({ type: 'unsubscribe', sub: sub.id }));
+      const message: UnsubscribeMessage = { type: 'unsubscribe', sub: sub.id };
+      this.socket.send(JSON.stringify(message));
     }
     if (this.subs.size === 0) {
       clearTimeout(this.timer);
@@ -128,7 +124,7 @@ export class ServerListenerSocket {
       if (this.socket !== socket) return;
       this.socket = undefined;
       const code = event?.code ?? 1006;
-      if (REFUSALS.has(code) || code === CLOSE_BEHIND) {
+      if (REFUSALS.has(code) || code === LISTENER_CLOSE.behind.code) {
         this.log(`ServerBackend:listen: the server closed the socket (${code} ${event.reason})`);
       }
       if (REFUSALS.has(code)) this.attempt = Math.max(this.attempt, 3);
@@ -145,35 +141,31 @@ export class ServerListenerSocket {
   }
 
   private scheduleReconnect(): void {
-    const delay = reconnectDelay(this.attempt++, this.policy, this.random());
+    const delay = backoffDelay(this.attempt++, this.policy, this.random());
     this.timer = setTimeout(() => this.open(), delay);
   }
 
   private async subscribe(socket: WebSocket, sub: Subscription): Promise<void> {
-    let minMod = sub.options.minMod;
-    let inclusive = sub.options.inclusive ?? false;
-    if (sub.batches > 0) {
-      // A resubscription: from what the caller holds, else from the newest `mod` delivered.
-      inclusive = true;
-      minMod = sub.newestMod ?? minMod;
-      if (sub.options.resumeFrom) {
-        try {
-          minMod = await sub.options.resumeFrom();
-        } catch (error) {
-          this.log('ServerBackend:listen: resumeFrom failed; resuming from the newest mod', error);
-        }
-      }
-    }
+    // The first subscription opens from the caller's bound; a resubscription where the resume
+    // rule says.
+    const { bound: minMod, inclusive } =
+      sub.batches > 0
+        ? await resumePoint(sub.options, sub.newestMod, (error) =>
+            this.log(
+              'ServerBackend:listen: resumeFrom failed; resuming from the newest mod',
+              error,
+            ),
+          )
+        : { bound: sub.options.minMod, inclusive: sub.options.inclusive ?? false };
     if (this.socket !== socket || socket.readyState !== 1 || !this.subs.has(sub.id)) return;
-    socket.send(
-      JSON.stringify({
-        type: 'subscribe',
-        sub: sub.id,
-        collection: sub.collection,
-        minMod,
-        inclusive,
-      }),
-    );
+    const message: SubscribeMessage<CollectionName> = {
+      type: 'subscribe',
+      sub: sub.id,
+      collection: sub.collection,
+      minMod,
+      inclusive,
+    };
+    socket.send(JSON.stringify(message));
   }
 
   private receive(data: unknown): unknown {

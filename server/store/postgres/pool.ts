@@ -1,0 +1,113 @@
+import pg from 'pg';
+
+export type { Pool, PoolClient } from 'pg';
+
+export interface PostgresPoolOptions {
+  /** Connections this process keeps at most; every process counts against `max_connections`. */
+  max?: number;
+  /** Shown in `pg_stat_activity`, so an operator sees which server holds which connection. */
+  applicationName?: string;
+  /** Where a connection lost while idle is reported; the pool opens a new one when needed. */
+  log?: (message: string) => void;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+const INT8 = 20;
+
+/**
+ * `bigint` columns and counts as numbers: every value this system keeps (seconds, counts, write
+ * numbers) stays far below 2^53. Set per pool, not on the driver for the whole process.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The connection settings of `url`, parsed once for the pool and for single connections. */
+export function connectionConfig(url: string, applicationName = 'quorrel'): pg.ClientConfig {
+  return { connectionString: url, application_name: applicationName, types };
+}
+
+/** A pool of connections to the database at `url` (postgres://user:password@host:port/name). */
+export function openPostgresPool(url: string, options: PostgresPoolOptions = {}): pg.Pool {
+  const pool = new pg.Pool({
+    ...connectionConfig(url, options.applicationName),
+    max: options.max ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle connection cut by a database restart must not end the process.
+  pool.on('error', (error) =>
+    (options.log ?? (() => undefined))(`A database connection was lost: ${error.message}`),
+  );
+  return pool;
+}
+
+/** The database `url` names, without its password: fit for messages and the log. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${decodeURIComponent(parsed.username)}@` : '';
+    return `postgres://${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the database in QRL_DATABASE_URL';
+  }
+}
+
+/** Runs `work` in one transaction on one connection: committed when it resolves, else rolled back. */
+export async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/**
+ * Advisory lock keys (two 32-bit numbers: this system's, then the purpose). Set-up is held while
+ * a process makes the schema, the first password or demo content, so whichever starts first does
+ * it once; writes is held by each write transaction from its `mod` stamp to its commit, so stamps
+ * rise in commit order across every process.
+ */
+export const ADVISORY_LOCKS = {
+  setUp: [0x51524c3f, 1],
+  writes: [0x51524c3f, 2],
+} as const;
+
+/**
+ * Runs `work` while this process holds the set-up lock; other processes wait for it. The lock
+ * belongs to the connection, so a process that dies mid-way frees it.
+ */
+export async function withSetUpLock<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  const [group, key] = ADVISORY_LOCKS.setUp;
+  let broken = false;
+  try {
+    await client.query('SELECT pg_advisory_lock($1, $2)', [group, key]);
+    try {
+      return await work(client);
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1, $2)', [group, key]).catch(() => {
+        broken = true;
+      });
+    }
+  } finally {
+    // A connection whose unlock failed may still hold the lock: it is closed, not reused.
+    client.release(broken);
+  }
+}
