@@ -34,6 +34,18 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
         'Ask its operator to free some space, then try again.',
     });
   }
+  if (isDatabaseUnreachable(error)) {
+    // A restart or failover of the database: a save answered this way was not stored.
+    request.log.error({ err: error }, 'the database is unreachable');
+    return reply
+      .code(503)
+      .headers({ 'retry-after': '5' })
+      .send({
+        error:
+          'The server cannot reach its database just now, so nothing was stored or read. ' +
+          'Try again in a moment.',
+      });
+  }
   const status = error.statusCode ?? 500;
   if (status >= 500) {
     request.log.error({ err: error }, 'request failed');
@@ -48,6 +60,27 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
+/**
+ * True for the ways a PostgreSQL connection fails or is cut (the server restarts, fails over,
+ * takes no more connections), as opposed to a statement it refuses.
+ */
+export function isDatabaseUnreachable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // Class 08 (connection), 57P01-57P03 (shut down, crashed, starting), 53300 (too many).
+    if (/^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].includes(code)) {
+      return true;
+    }
+  }
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
 }
 
 function friendlyMessage(error: FastifyError, request: FastifyRequest): string {

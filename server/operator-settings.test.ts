@@ -20,6 +20,7 @@ describe('readOperatorSettings', () => {
       allowedOrigins: [],
       listenerLimits: DEFAULT_LISTENER_LIMITS,
       adminTokenHours: undefined,
+      activityDays: undefined,
       trustProxy: undefined,
       videoOrigins: undefined,
       demoRequired: false,
@@ -65,7 +66,20 @@ describe('readOperatorSettings', () => {
         },
       },
     ],
+    [
+      {
+        QRL_LISTEN_FRAMES_PER_SECOND: '8',
+        QRL_LISTEN_BYTES_PER_SECOND: '4096',
+        QRL_LISTEN_CONNECTS_PER_MINUTE: '30',
+      },
+      { listenerLimits: { framesPerSecond: 8, bytesPerSecond: 4096, connectsPerMinute: 30 } },
+    ],
+    [
+      { QRL_LISTEN_SUBSCRIBES_PER_SECOND: '9' },
+      { listenerLimits: { ...DEFAULT_LISTENER_LIMITS, framesPerSecond: 9 } },
+    ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_ACTIVITY_DAYS: '30' }, { activityDays: 30 }],
     [
       { QRL_DATABASE_URL: 'postgres://q:pw@db:5432/quorrel', QRL_DATABASE_POOL: '20' },
       { databaseUrl: 'postgres://q:pw@db:5432/quorrel', databasePoolSize: 20 },
@@ -105,6 +119,11 @@ describe('readOperatorSettings', () => {
     [{ QRL_ADMIN_TOKEN_HOURS: '0' }, 'QRL_ADMIN_TOKEN_HOURS must be a whole number from 1 to 720'],
     [{ QRL_VIDEO_ORIGINS: 'https://player.example/embed' }, 'QRL_VIDEO_ORIGINS holds'],
     [{ QRL_TRUST_PROXY: 'true' }, 'never all of them'],
+    [{ QRL_TRUST_PROXY: '0.0.0.0/1,128.0.0.0/1' }, 'covers every IPv4 address'],
+    [{ QRL_TRUST_PROXY: '::/1, 8000::/1' }, 'covers every IPv4 and every IPv6 address'],
+    [{ QRL_TRUST_PROXY: '10.0.0.1, ::ffff:0:0/96' }, 'covers every IPv4 address'],
+    [{ QRL_TRUST_PROXY: '10.0.0.0/40' }, 'has a prefix outside 0 to 32'],
+    [{ QRL_TRUST_PROXY: '1.2.3' }, 'is not an address or a subnet'],
     [{ QRL_REVISIONS_KEPT: '-1' }, 'QRL_REVISIONS_KEPT must be "all" or how many'],
     [{ QRL_TRUST_PROXY: '*' }, 'never all of them'],
     [

@@ -1,5 +1,6 @@
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from '../shared/listener-protocol';
 import { passwordProblem } from './auth/admin-password';
+import { coveredFamilies, parseRange } from './proxy-ranges';
 
 export interface OperatorSettings {
   port: number;
@@ -23,6 +24,8 @@ export interface OperatorSettings {
   listenerLimits: ListenerLimits;
   /** Hours an administrator login lasts at most, however busy. */
   adminTokenHours?: number;
+  /** Days the activity log keeps its entries. */
+  activityDays?: number;
   /** Origins the content pages may show videos from, in frames. */
   videoOrigins?: string[];
   /** Proxies whose X-Forwarded-For is believed (addresses or subnets); none by default. */
@@ -94,6 +97,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
     adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
+    activityDays: optionalInteger(env, 'QRL_ACTIVITY_DAYS', 1, 100 * 365),
     trustProxy: proxies(env, 'QRL_TRUST_PROXY'),
     videoOrigins:
       text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),
@@ -196,6 +200,17 @@ function proxies(env: Env, name: string): string | undefined {
           'or 10.0.0.0/8), never all of them.',
       );
     }
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) continue;
+    const range = parseRange(entry);
+    if (typeof range === 'string') throw new Error(`${name} holds ${range}.`);
+  }
+  // Split or written otherwise, "all" is still all: every client could name itself.
+  const covered = coveredFamilies(list);
+  if (covered.length > 0) {
+    throw new Error(
+      `${name} covers every ${covered.join(' and every ')} address together, so any client ` +
+        "could forge X-Forwarded-For: name only the proxies' own addresses or subnets.",
+    );
   }
   return list.join(',');
 }

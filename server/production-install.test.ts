@@ -26,10 +26,12 @@ describe.runIf(wanted)('the production install', () => {
     }
     const npm = spawnSync(
       'npm',
-      ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=error'],
+      ['ci', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--loglevel=warn'],
       { cwd: install, encoding: 'utf8' },
     );
     expect(npm.status, npm.stderr).toBe(0);
+    // The run-time packages support every Node release `engines` names.
+    expect(npm.stderr).not.toContain('EBADENGINE');
     // The same package version for the same Node: reuse its compiled module instead of ~90 s of
     // compiling it again.
     cpSync(
@@ -63,6 +65,14 @@ describe.runIf(wanted)('the production install', () => {
       expect(page.status).toBe(200);
       expect(page.headers.get('content-encoding')).toBe('br');
       expect(await page.text()).toContain('<app-root');
+      // No .git in the install: the commit is the one the build recorded.
+      const version = await (await fetch(server.url + '/version')).json();
+      const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+      expect(version).toEqual({
+        version: pkg.version,
+        commit: expect.stringMatching(/^[0-9a-f]{40}/),
+      });
+      expect((await fetch(server.url + '/readyz')).status).toBe(200);
       const config = await (await fetch(server.url + '/config.json')).json();
       expect(config).toMatchObject({ production: true, backend: { kind: 'server' } });
       const login = await fetch(server.url + '/api/auth/admin', {

@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** What the listener sockets are told when the server goes away; their clients reconnect. */
-export const GOING_AWAY = { code: 1001, reason: 'The server is shutting down; reconnect soon.' };
-
 /** Requests being answered, for shutdown to wait for and to name when it cuts them off. */
 export class RequestsInFlight {
   private readonly requests = new Map<FastifyRequest, FastifyReply>();

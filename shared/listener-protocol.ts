@@ -85,7 +85,10 @@ export interface ListenerLimits {
   subscriptionsPerSocket: number;
   socketsPerAddress: number;
   sockets: number;
-  /** New listener sockets one address may open per minute (all at once, or spread out). */
+  /**
+   * New listener sockets one address may open per minute: as many as it may hold, so a full
+   * house behind one router can connect at once; a client reconnecting in a loop is paced.
+   */
   connectsPerMinute: number;
   /** Unsent bytes one socket may hold before it is cut (its client reconnects and resumes). */
   maxBufferedBytes: number;
@@ -99,7 +102,7 @@ export const DEFAULT_LISTENER_LIMITS: ListenerLimits = {
   subscriptionsPerSocket: 16,
   socketsPerAddress: 256,
   sockets: 10_000,
-  connectsPerMinute: 120,
+  connectsPerMinute: 256,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxTotalBufferedBytes: 256 * 1024 * 1024,
 };

@@ -66,9 +66,13 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** Signs in on the login screen the guard led to; resolves once the home screen is reached. */
-export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  password = ADMIN_PASSWORD,
+  user = ADMIN_USER,
+): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
-  await page.locator('ion-input[name="username"] input').fill(ADMIN_USER);
+  await page.locator('ion-input[name="username"] input').fill(user);
   await page.locator('ion-input[name="password"] input').fill(password);
   await page.locator('ion-button.login-button').click();
 }
@@ -172,9 +176,14 @@ export async function openPhone(
 }
 
 /** Through the guard and the login to the editor of the card, without reloading the app. */
-export async function openEditor(page: Page, url: string, cardId: string): Promise<void> {
+export async function openEditor(
+  page: Page,
+  url: string,
+  cardId: string,
+  account?: { user: string; password: string },
+): Promise<void> {
   await page.goto(`${url}/quorrel-edit/${cardId}`);
-  await signIn(page);
+  await signIn(page, account?.password, account?.user);
   await expect(page).toHaveURL(url + '/');
   await openInApp(page, `/quorrel-edit/${cardId}`);
   await expect(page.locator('app-quorrel-edit')).toBeVisible();

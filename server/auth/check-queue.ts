@@ -1,27 +1,47 @@
 import { HttpError } from '../http-error';
 
+/** Where an attempt waits: a browser that signed in before has a lane of its own. */
+export interface CheckLane {
+  known: boolean;
+  prefix: string;
+  address: string;
+}
+
 interface Waiter {
   start: () => void;
   refuse: (error: Error) => void;
-  urgent: boolean;
 }
 
+export interface CheckQueueLimits {
+  /** Checks at once; each holds about 128 MiB of scrypt memory. */
+  running: number;
+  /** Attempts from browsers not known waiting, all networks together. */
+  waiting: number;
+  /** Attempts from known browsers waiting. */
+  knownWaiting: number;
+}
+
+export const DEFAULT_CHECK_LIMITS: CheckQueueLimits = { running: 2, waiting: 64, knownWaiting: 16 };
+
 /**
- * At most `running` password checks at once (each holds about 128 MiB of scrypt memory); the rest
- * wait their turn. Attempts from addresses that have not been failing go ahead of the others, so a
- * crowd of guessers delays the administrator's own sign-in by a check or two, never more.
+ * Password checks in turns. Known browsers go first; the others take turns by network (IPv4 /24,
+ * IPv6 /64) and, within one, by address, so a crowd from many addresses of one network gets one
+ * network's share and a sign-in from elsewhere waits a round of networks, not the whole crowd.
+ * When full, the newest attempt of the network waiting most makes room for one from a network
+ * waiting less.
  */
 export class CheckQueue {
   private active = 0;
-  private readonly waiting: Waiter[] = [];
+  private readonly known: Waiter[] = [];
+  // Insertion order is the turn order: a network or address that was served moves to the end.
+  private readonly networks = new Map<string, Map<string, Waiter[]>>();
+  private readonly waitingIn = new Map<string, number>();
+  private waiting = 0;
 
-  constructor(
-    private readonly running = 2,
-    private readonly maxWaiting = 64,
-  ) {}
+  constructor(private readonly limits: CheckQueueLimits = DEFAULT_CHECK_LIMITS) {}
 
-  async run<T>(urgent: boolean, check: () => Promise<T>): Promise<T> {
-    await this.turn(urgent);
+  async run<T>(lane: CheckLane, check: () => Promise<T>): Promise<T> {
+    await this.turn(lane);
     try {
       return await check();
     } finally {
@@ -30,37 +50,85 @@ export class CheckQueue {
     }
   }
 
-  private turn(urgent: boolean): Promise<void> {
-    if (this.active < this.running) {
+  private turn(lane: CheckLane): Promise<void> {
+    if (this.active < this.limits.running) {
       this.active++;
       return Promise.resolve();
     }
-    if (this.waiting.length >= this.maxWaiting) {
-      // A full queue turns away the newest guess, making room for an urgent attempt.
-      const victim = urgent ? findLast(this.waiting, (w) => !w.urgent) : undefined;
-      if (!victim) return Promise.reject(busy());
-      this.waiting.splice(this.waiting.indexOf(victim), 1);
-      victim.refuse(busy());
+    if (lane.known) {
+      if (this.known.length >= this.limits.knownWaiting) return Promise.reject(busy());
+      return new Promise((start, refuse) => this.known.push({ start, refuse }));
     }
-    return new Promise<void>((start, refuse) => {
-      const waiter = { start, refuse, urgent };
-      const firstCalm = urgent ? this.waiting.findIndex((w) => !w.urgent) : -1;
-      if (firstCalm < 0) this.waiting.push(waiter);
-      else this.waiting.splice(firstCalm, 0, waiter);
+    if (this.waiting >= this.limits.waiting && !this.makeRoomFor(lane.prefix)) {
+      return Promise.reject(busy());
+    }
+    return new Promise((start, refuse) => {
+      const addresses = this.networks.get(lane.prefix) ?? new Map<string, Waiter[]>();
+      this.networks.set(lane.prefix, addresses);
+      const queue = addresses.get(lane.address) ?? [];
+      addresses.set(lane.address, queue);
+      queue.push({ start, refuse });
+      this.waitingIn.set(lane.prefix, (this.waitingIn.get(lane.prefix) ?? 0) + 1);
+      this.waiting++;
     });
   }
 
+  /** Refuses the newest attempt of the busiest network when that is busier than `prefix`. */
+  private makeRoomFor(prefix: string): boolean {
+    let busiest: string | undefined;
+    for (const [network, count] of this.waitingIn) {
+      if (busiest === undefined || count > (this.waitingIn.get(busiest) ?? 0)) busiest = network;
+    }
+    if (busiest === undefined) return false;
+    if ((this.waitingIn.get(busiest) ?? 0) <= (this.waitingIn.get(prefix) ?? 0) + 1) return false;
+    const addresses = this.networks.get(busiest)!;
+    // The address waiting most, the last in turn on a tie: its newest attempt goes.
+    let longest: Waiter[] = [];
+    let longestAddress = '';
+    for (const [address, queue] of addresses) {
+      if (queue.length >= longest.length) [longest, longestAddress] = [queue, address];
+    }
+    longest.pop()!.refuse(busy());
+    if (longest.length === 0) addresses.delete(longestAddress);
+    this.countOut(busiest, false);
+    return true;
+  }
+
   private next(): void {
-    const waiter = this.waiting.shift();
+    const waiter = this.known.shift() ?? this.nextByNetwork();
     if (!waiter) return;
     this.active++;
     waiter.start();
   }
-}
 
-function findLast<T>(list: T[], test: (item: T) => boolean): T | undefined {
-  for (let i = list.length - 1; i >= 0; i--) if (test(list[i])) return list[i];
-  return undefined;
+  private nextByNetwork(): Waiter | undefined {
+    const first = this.networks.entries().next();
+    if (first.done) return undefined;
+    const [prefix, addresses] = first.value;
+    const [address, queue] = addresses.entries().next().value!;
+    const waiter = queue.shift()!;
+    addresses.delete(address);
+    if (queue.length > 0) addresses.set(address, queue);
+    this.countOut(prefix, true);
+    return waiter;
+  }
+
+  /** One waiter of the network left; a served network moves to the end of the turns. */
+  private countOut(prefix: string, served: boolean): void {
+    this.waiting--;
+    const left = (this.waitingIn.get(prefix) ?? 1) - 1;
+    if (left === 0) {
+      this.waitingIn.delete(prefix);
+      this.networks.delete(prefix);
+      return;
+    }
+    this.waitingIn.set(prefix, left);
+    const addresses = this.networks.get(prefix);
+    if (served && addresses) {
+      this.networks.delete(prefix);
+      this.networks.set(prefix, addresses);
+    }
+  }
 }
 
 function busy(): HttpError {

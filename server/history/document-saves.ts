@@ -79,7 +79,7 @@ export class DocumentSaves {
     if (!history) throw new HttpError(404, 'This server keeps no earlier versions.');
     const request: SaveRequest = { collection, id, fields: {}, account };
     const restored = await this.inTurn(request, async () => {
-      const old = history.log.get(collection, id, revision);
+      const old = await history.log.get(collection, id, revision);
       if (!old) {
         throw new HttpError(
           404,
@@ -88,7 +88,7 @@ export class DocumentSaves {
       }
       const files = Object.entries(old.files ?? {});
       for (const [path, digest] of files) {
-        if (!(await history.kept.has(digest))) {
+        if (!history.kept.has(path, digest)) {
           throw new HttpError(
             409,
             `The file "${path}" of version ${revision} was not kept, so nothing was restored.`,
@@ -136,9 +136,9 @@ export class DocumentSaves {
     const history = this.options.history;
     if (!history) return;
     for (const [collection, doc] of await this.documentsNaming(path)) {
-      const latest = history.log.latest(collection, doc.id);
+      const latest = await history.log.latest(collection, doc.id);
       if (latest && isVersion(latest, doc)) continue;
-      history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
+      await history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
     }
   }
 
@@ -166,7 +166,7 @@ export class DocumentSaves {
     };
     if (id !== undefined) {
       const replaced = await store.get(collection, id);
-      const latest = replaced && history.log.latest(collection, id);
+      const latest = replaced && (await history.log.latest(collection, id));
       if (replaced && !(latest && isVersion(latest, replaced))) {
         note.replacedFiles =
           restore?.present ?? (await history.kept.keep(namedPaths(replaced.body)));
@@ -178,15 +178,17 @@ export class DocumentSaves {
     return { write, revision: note.revision };
   }
 
-  /** The documents that may name the path: a card by its media path's id, and any page. */
+  /** The documents that may name the path: a card by its media path's id, else any page. */
   private async documentsNaming(
     path: string,
   ): Promise<[CollectionName, { id: string; mod: number | null; body: string }][]> {
     const { store } = this.options;
     const found: [CollectionName, { id: string; mod: number | null; body: string }][] = [];
     const card = CARD_MEDIA.exec(path);
-    const doc = card ? await store.get('quorrel', card[1]) : undefined;
-    if (doc) found.push(['quorrel', doc]);
+    if (card) {
+      const doc = await store.get('quorrel', card[1]);
+      return doc && namedPaths(doc.body).includes(path) ? [['quorrel', doc]] : [];
+    }
     for (let after = { mod: Number.MIN_SAFE_INTEGER, id: '' }; ;) {
       const pages = await store.page('cms_content', after, 200);
       for (const page of pages) found.push(['cms_content', page]);

@@ -95,8 +95,16 @@ async function subscribe(
   connection.receive(
     JSON.stringify({ type: 'subscribe', sub, collection: 'quorrel', minMod, inclusive }),
   );
-  await settle();
+  await until(() => socket.messages().some((m) => m.sub === sub), 'the first page');
   return connection;
+}
+
+/** Waits turn by turn, as long as the hub needs however busy the machine is. */
+async function until(probe: () => boolean, what: string): Promise<void> {
+  for (let turns = 0; !probe(); turns++) {
+    if (turns > 10_000) throw new Error(`never came: ${what}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 describe('the first answer', async () => {
@@ -155,7 +163,7 @@ describe('the first answer', async () => {
       ],
     ]);
     socket.unsent.shift()!();
-    await settle();
+    await until(() => socket.unsent.length > 0, 'the second page');
     socket.unsent.shift()!();
     await settle();
     expect(socket.unsent).toHaveLength(0);
@@ -172,6 +180,7 @@ describe('the first answer', async () => {
     hub
       .connect(socket)
       .receive('{"type":"subscribe","sub":1,"collection":"cms_content","minMod":40}');
+    await until(() => socket.sent.length > 0, 'the page');
     await settle();
     expect(socket.messages()).toEqual([
       { type: 'batch', sub: 1, changes: [], initial: true, total: 0, last: true },
@@ -220,6 +229,7 @@ describe('later writes', async () => {
     put('quorrel', 'kept', { mod: 62 });
     put('quorrel', 'brief', { mod: 63 });
     put('quorrel', 'brief', { mod: 1 });
+    await until(() => socket.messages().length > 1, 'the batch');
     await settle();
     expect(socket.messages().slice(1)).toEqual([
       {
@@ -263,7 +273,7 @@ describe('later writes', async () => {
     const socket = new FakeSocket();
     const connection = await subscribe(socket, 0, false, 'cards');
     connection.receive(JSON.stringify({ type: 'subscribe', sub: 7, collection: 'cms_content' }));
-    await settle();
+    await until(() => socket.messages().some((m) => m.sub === 7), 'the second answer');
     put('cms_content', 'p', { mod: 3 });
     hub.flush();
     expect(socket.messages().map((m) => m.sub)).toEqual(['cards', 7, 7]);
@@ -399,6 +409,7 @@ describe('writes while the first answer is being paged', async () => {
     // The late one's page is read on its own, after the write.
     expect(source.waitingReads).toBe(2);
     source.answer();
+    await until(() => early.sent.length > 1 && late.sent.length > 0, 'both answers');
     await settle();
     const ids = (socket: FakeSocket) => [...heldBy(socket).keys()].sort();
     expect([ids(early), ids(late)]).toEqual([

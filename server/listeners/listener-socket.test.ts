@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerOptions } from '../app';
@@ -47,10 +48,19 @@ class Client {
     socket.on('close', (code, reason) => (this.closed = { code, reason: String(reason) }));
   }
 
-  static async open(from = '127.0.0.1', compressed = true): Promise<Client> {
+  /**
+   * `compressed`: the extension offered (the default), as browsers do, also for the client's own
+   * messages however small ('both ways'), or not at all.
+   */
+  static async open(
+    from = '127.0.0.1',
+    compressed: boolean | 'both ways' = true,
+    headers: Record<string, string> = {},
+  ): Promise<Client> {
     const socket = new WebSocket(server.url.replace('http', 'ws') + '/api/listen', {
       localAddress: from,
-      perMessageDeflate: compressed,
+      perMessageDeflate: compressed === 'both ways' ? { threshold: 0 } : compressed,
+      headers,
     });
     opened.push(socket);
     const client = new Client(socket);
@@ -202,22 +212,112 @@ describe('the paged first answer', () => {
   });
 });
 
+/** The HTTP answer to a listener upgrade the server refuses. */
+function refusal(
+  headers: Record<string, string>,
+  from = '127.0.0.1',
+): Promise<{ status: number; retryAfter?: string } | 'open'> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(server.url.replace('http', 'ws') + '/api/listen', {
+      localAddress: from,
+      headers,
+    });
+    opened.push(socket);
+    socket.once('open', () => resolve('open'));
+    socket.once('unexpected-response', (_request, response) => {
+      resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] });
+      response.resume();
+    });
+    socket.once('error', (error) => {
+      if (!/Unexpected server response/.test(error.message)) reject(error);
+    });
+  });
+}
+
+describe('compression', () => {
+  it('pages go compressed, and no socket keeps a compression context between pages', async () => {
+    await serve({ listenerPageSize: 100 });
+    await putCards(1000);
+    const clients = [
+      await Client.open('127.0.0.1', false),
+      await Client.open(),
+      await Client.open('127.0.0.2'),
+      await Client.open('127.0.0.3', 'both ways'),
+    ];
+    for (const client of clients) client.subscribe(0);
+    await until(() => clients.every((c) => c.pages().some((p) => p.last)), 'every last page');
+    const received = clients.map(
+      (c) => (c.socket as unknown as { _socket: Socket })._socket.bytesRead,
+    );
+    const [plain, ...compressed] = received;
+    for (const bytes of compressed) expect(bytes).toBeLessThan(plain / 3);
+    for (const client of clients) expect(client.changes()).toHaveLength(1000);
+    expect(server.app.quorrel.hub.stats().compressionBytesPerSocket).toEqual([0, 0, 0, 0]);
+    // Nor does the socket's own deflate extension, which would keep one for the socket's life.
+    type Extension = { _deflate: unknown; _inflate: unknown } | undefined;
+    const contexts = [...server.app.websocketServer.clients].map((socket) => {
+      const extensions = (socket as unknown as { _extensions: Record<string, Extension> })
+        ._extensions;
+      const deflate = extensions['permessage-deflate'];
+      return deflate ? [deflate._deflate ?? null, deflate._inflate ?? null] : 'plain';
+    });
+    expect(contexts.sort()).toEqual([[null, null], [null, null], [null, null], 'plain']);
+    for (const client of clients) client.socket.close();
+  });
+});
+
 describe('limits', () => {
-  it('a subscribe flood closes that socket; the server keeps answering', async () => {
-    await serve({ listenerLimits: { framesPerSecond: 5 } });
-    await putCards(50);
-    const flood = await Client.open();
-    const calm = await Client.open();
-    calm.subscribe(0);
-    for (let i = 0; i < 500; i++) flood.subscribe(0, false, i);
-    await until(() => flood.closed !== undefined, 'the flood to be closed');
-    expect(flood.closed).toEqual(CLOSE.flood);
-    expect(flood.messages.at(-1)).toMatchObject({ type: 'error' });
-    expect(flood.pages().length).toBeLessThanOrEqual(5);
-    expect((await fetch(server.url + '/config.json')).status).toBe(200);
-    await until(() => calm.pages().length === 1, 'the calm socket answered');
-    expect(calm.closed).toBeUndefined();
-    calm.socket.close();
+  it.each([
+    ['a subscribe', (c: Client, i: number) => c.subscribe(0, false, i)],
+    [
+      'an unsubscribe',
+      (c: Client, i: number) => c.socket.send(`{"type":"unsubscribe","sub":${i}}`),
+    ],
+    ['a malformed-message', (c: Client) => c.socket.send('{"type":')],
+    ['a ping', (c: Client) => c.socket.ping()],
+    ['a pong', (c: Client) => c.socket.pong()],
+  ])(
+    '%s flood gets an error and closes that socket; the server keeps answering',
+    async (_, send) => {
+      await serve({ listenerLimits: { framesPerSecond: 5 } });
+      await putCards(50);
+      const flood = await Client.open();
+      const calm = await Client.open();
+      calm.subscribe(0);
+      for (let i = 0; i < 500; i++) send(flood, i);
+      await until(() => flood.closed !== undefined, 'the flood to be closed');
+      expect(flood.closed).toEqual(CLOSE.flood);
+      expect(flood.messages.at(-1)).toMatchObject({ type: 'error' });
+      expect(flood.pages().length).toBeLessThanOrEqual(5);
+      expect((await fetch(server.url + '/config.json')).status).toBe(200);
+      await until(() => calm.pages().length === 1, 'the calm socket answered');
+      expect(calm.closed).toBeUndefined();
+      calm.socket.close();
+    },
+  );
+
+  it.each([
+    ['no Origin (a native client)', 'open', {}],
+    ["the app's own origin", 'open', { origin: 'http://127.0.0.1' }],
+    ['an origin of QRL_ALLOWED_ORIGINS', 'open', { origin: 'capacitor://localhost' }],
+    ['another site', 403, { origin: 'https://evil.example' }],
+    ['the own host on another port', 403, { origin: 'http://127.0.0.1:8081' }],
+    ['a sandboxed page', 403, { origin: 'null' }],
+  ])('a listener from %s: %s', async (_, answer, headers) => {
+    await serve({ allowedOrigins: ['capacitor://localhost'] });
+    const result = await refusal(headers);
+    expect(result === 'open' ? 'open' : result.status).toBe(answer);
+  });
+
+  it('an address that reconnects in a loop is refused until its allowance comes back', async () => {
+    let now = 1_798_027_200_000;
+    await serve({ listenerLimits: { connectsPerMinute: 3 }, now: () => now });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await refusal({}));
+    expect(answers).toEqual(['open', 'open', 'open', { status: 429, retryAfter: '20' }]);
+    expect(await refusal({}, '127.0.0.2')).toBe('open');
+    now += 20_000;
+    expect(await refusal({})).toBe('open');
   });
 
   it('a socket that does not read is closed once over its budget; one that reads keeps up', async () => {

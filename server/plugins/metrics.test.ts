@@ -73,6 +73,7 @@ describe('metrics', () => {
     expect(value(text, 'qrl_listener_pages_sent_total')).toBe(1);
     expect(value(text, 'qrl_listener_live_batches_total')).toBe(1);
     expect(value(text, 'qrl_listener_unsent_bytes')).toBe(0);
+    expect(value(text, 'qrl_listener_compression_bytes')).toBeGreaterThanOrEqual(0);
     expect(value(text, 'qrl_document_saves_total{outcome="done"}')).toBe(1);
     expect(value(text, 'qrl_document_saves_total{outcome="refused"}')).toBe(1);
     expect(value(text, 'qrl_uploads_total{outcome="done"}')).toBe(1);

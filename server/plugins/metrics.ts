@@ -51,7 +51,10 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest();
 const metrics: FastifyPluginAsync<MetricsOptions> = async (app, opts) => {
   const registry = new Registry();
   const registers = [registry];
-  const stat = <K extends keyof HubStats>(key: K) => opts.listenerStats()[key];
+  // One snapshot per scrape, however many figures are read from it.
+  let snapshot: HubStats | undefined;
+  const stat = (key: Exclude<keyof HubStats, 'compressionBytesPerSocket'>) =>
+    (snapshot ??= opts.listenerStats())[key];
   new Gauge({
     name: 'qrl_listener_sockets',
     help: 'Listener sockets open.',
@@ -74,6 +77,14 @@ const metrics: FastifyPluginAsync<MetricsOptions> = async (app, opts) => {
     registers,
     collect() {
       this.set(stat('unsentBytes'));
+    },
+  });
+  new Gauge({
+    name: 'qrl_listener_compression_bytes',
+    help: "Memory the listener sockets' compression holds.",
+    registers,
+    collect() {
+      this.set(stat('compressionBytes'));
     },
   });
   new Counter({
@@ -150,6 +161,7 @@ const metrics: FastifyPluginAsync<MetricsOptions> = async (app, opts) => {
         });
       }
     }
+    snapshot = undefined;
     return reply
       .type(all.contentType)
       .header('cache-control', 'no-store')

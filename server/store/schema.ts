@@ -1,3 +1,5 @@
+import { authMigrations } from '../auth/auth-schema';
+import { revisionMigrations } from '../history/revision-log';
 import type { Migration } from './migrations';
 
 /** The channel every committed document write is announced on, to every process. */
@@ -47,6 +49,12 @@ export const documentMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION documents_announce();
     `,
   },
+  {
+    // Rows copied in from another store (npm run migrate) get their write number too.
+    name: 'documents-2',
+    sqlite: '',
+    postgres: `ALTER TABLE documents ALTER COLUMN seq SET DEFAULT nextval('document_writes')`,
+  },
 ];
 
 /**
@@ -54,4 +62,8 @@ export const documentMigrations: Migration[] = [
  * its code and adds it here, after those before it (auth: accounts, tokens, throttles, settings;
  * history: revisions, activity).
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...documentMigrations,
+  ...authMigrations,
+  ...revisionMigrations,
+];

@@ -4,7 +4,8 @@ import { canActivateScreen, canLoadScreen } from './auth-guard';
 /**
  * The route map. Browsing screens declare the build's own production value, so `canActivate`
  * lets them through and `canLoad` alone keeps a production desktop at the login. The editor
- * declares `production: false`: open in a build without the flag, else to the administrator only.
+ * and the import screen declare `production: false`: open in a build without the flag, else to
+ * the administrator only.
  */
 export function buildRoutes(production: boolean): Routes {
   const browsing = (path: string, loadChildren: Route['loadChildren']): Route => ({
@@ -32,6 +33,14 @@ export function buildRoutes(production: boolean): Routes {
     {
       path: 'quorrel-edit/:qrl_id',
       loadChildren: () => import('./pages/quorrel-edit/quorrel-edit.routes').then((m) => m.routes),
+      canLoad: [canLoadScreen],
+      canActivate: [canActivateScreen],
+      data: { production: false },
+    },
+    {
+      path: 'import-export',
+      loadChildren: () =>
+        import('./pages/import-export/import-export.routes').then((m) => m.routes),
       canLoad: [canLoadScreen],
       canActivate: [canActivateScreen],
       data: { production: false },

@@ -36,6 +36,11 @@ export const COMMON_PAGES: readonly MenuEntry[] = [
   { title: 'Photographs', url: '/quorrel-category/Photographs', icon: 'images' },
 ];
 
+/** Screens for those who write cards: on the desktop, after a sign-in. */
+export const AUTHOR_PAGES: readonly MenuEntry[] = [
+  { title: 'Import and export', url: '/import-export', icon: 'swap-vertical' },
+];
+
 export const PHONE_PAGES: readonly MenuEntry[] = [
   { title: 'Information', url: '/page/information', icon: 'document-text' },
   { title: 'Credits', url: '/page/credits', icon: 'ribbon' },
@@ -130,8 +135,17 @@ export class App implements OnDestroy {
     this.showBesideScreens();
   }
 
+  /** The authoring screens join the desktop's menu once someone has signed in (their calls need it). */
+  private addAuthorPages(): void {
+    if (this.phone()) return;
+    this.appPages.update((pages) =>
+      pages.some((page) => page.url === AUTHOR_PAGES[0].url) ? pages : [...pages, ...AUTHOR_PAGES],
+    );
+  }
+
   private onLogin(): void {
     if (!this.session.isAuthed()) return;
+    this.addAuthorPages();
     this.menuEnabled.set(true);
     this.showBesideScreens();
     // The menu of a first login is created by this render.

@@ -18,6 +18,7 @@ import {
   ribbonSharp,
   search,
   shareSocialOutline,
+  swapVerticalSharp,
   trash,
   volumeMediumSharp,
 } from 'ionicons/icons';
@@ -40,6 +41,7 @@ export function registerIcons(): void {
     menu,
     pause,
     'share-social-outline': shareSocialOutline,
+    'swap-vertical-sharp': swapVerticalSharp,
     play,
     'ribbon-sharp': ribbonSharp,
     search,

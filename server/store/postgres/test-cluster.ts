@@ -14,6 +14,10 @@ export interface TestCluster {
   url(database?: string): string;
   /** Makes a new, empty database and gives its address. */
   createDatabase(): Promise<string>;
+  /** Stops the database server, keeping its data, as a restart or failover would. */
+  down(): void;
+  /** Starts it again on the same port after `down`. */
+  up(): void;
   /** Stops the server at once (as a crash would) and removes its folder. */
   stop(): void;
 }
@@ -87,11 +91,14 @@ export async function startTestCluster(): Promise<TestCluster> {
   const data = join(folder, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port = 0;
+  const start = () => {
+    const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+  };
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-      run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+      start();
       break;
     } catch (error) {
       // Another test took the port between the probe and the start.
@@ -115,12 +122,20 @@ export async function startTestCluster(): Promise<TestCluster> {
       }
       return url(name);
     },
+    down() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    up() {
+      start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       running.delete(cluster);
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // Already down.
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

@@ -120,6 +120,19 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
     }).catch((error: unknown) => this.log('ServerBackend:signOutAdmin: logout not sent', error));
   }
 
+  /** The server's address before a route; empty for the origin that served the app. */
+  get address(): string {
+    return this.base;
+  }
+
+  /**
+   * The Authorization header of the signed-in account, for the server's own routes that the
+   * backend port does not cover (bulk import and export); null when nobody is signed in.
+   */
+  adminAuthorization(): string | null {
+    return this.adminToken ? 'Bearer ' + this.adminToken : null;
+  }
+
   listen(
     collection: CollectionName,
     options: ListenOptions,
