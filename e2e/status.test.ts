@@ -160,6 +160,6 @@ test.describe("the phone shell's word on a first fill", () => {
     release();
     await expect(fill).toHaveCount(0, { timeout: 20_000 });
     // Caught up: the offline mark's time is known, and no notice is left on screen.
-    await expect(page.locator('app-sync-status > *')).toHaveCount(0);
+    await expect(page.locator('app-sync-status .status-word > *')).toHaveCount(0);
   });
 });

@@ -77,6 +77,17 @@ export async function signIn(
   await page.locator('ion-button.login-button').click();
 }
 
+/** Signs in with the keyboard alone: the credentials typed, Tab to the button, Enter. */
+export async function signInByKeyboard(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  await page.locator('ion-input[name="username"] input').focus();
+  await page.keyboard.type(ADMIN_USER);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(ADMIN_PASSWORD);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+}
+
 /**
  * Navigates inside the running app, as a link would: a reload would end the login, which lives
  * in memory only.
