@@ -39,7 +39,9 @@ export class Child {
     if (this.lines.length > 0) return Promise.resolve(this.lines.shift() as T);
     return new Promise((resolve, reject) => {
       this.waiting = resolve as (line: unknown) => void;
-      this.process.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+      // 'close' comes after the child's last output is read: a report printed just before it
+      // exits still arrives.
+      this.process.once('close', (code) => reject(new Error(`child exited with ${code}`)));
     });
   }
   tell(line: string): void {

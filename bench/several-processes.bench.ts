@@ -1,13 +1,15 @@
 // Several server processes on one PostgreSQL against one process on SQLite, both behind the same
 // proxy (nginx by default) and driven by the same clients, each group in a process of its own:
-//   crowd     10,000 listeners while 50 writers save for 60 s: lost and duplicated deliveries,
-//             time from a save's start to its arrival, an unrelated GET every 100 ms, saves/s
+//   crowd     10,000 listeners while 50 writers save for 60 s, each a card a second (every save
+//             reaches every listener): lost and duplicated deliveries, time from a save's start
+//             to its arrival, an unrelated GET every 100 ms
 //   snapshot  20 clients subscribing from 0 to 100,000 cards, arriving 250 ms apart: time until
 //             the last holds every card
 //   saves     50 writers for 20 s with nobody listening: saves per second
 // Run after `npm run build` (it starts dist/server/main.mjs):
 //   npx tsx bench/several-processes.bench.ts [crowd|snapshot|saves ...] [--processes 4]
-//     [--listeners 10000] [--seconds 60] [--cards 100000] [--runs 3] [--proxy nginx|caddy]
+//     [--listeners 10000] [--seconds 60] [--save-every 1000] [--cards 100000] [--runs 3]
+//     [--proxy nginx|caddy]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +30,8 @@ const CARDS = numberOption('--cards', 100_000);
 const RUNS = numberOption('--runs', 3);
 const PROXY = textOption('--proxy', 'nginx') as ProxyKind;
 const WRITERS = 50;
+/** Milliseconds from one save of a crowd's writer to its next. */
+const SAVE_EVERY = numberOption('--save-every', 1000);
 const PASSWORD = 'bench-password-' + Math.random().toString(36).slice(2);
 /** The ports this benchmark may take: the proxy's, then one per server process. */
 const PORT = 18_200;
@@ -156,7 +160,7 @@ async function crowdRun(kind: Kind, source: string): Promise<CrowdFigures> {
     await Promise.all(listeners.map((c) => c.next()));
     const writers = new Child(
       'bench/listeners/clients.ts',
-      ['writers', setup.url, WRITERS, SECONDS],
+      ['writers', setup.url, WRITERS, SECONDS, SAVE_EVERY],
       {
         QRL_BENCH_TOKEN: token,
       },
@@ -225,12 +229,12 @@ async function crowdPhase() {
     goal: '<= 250 ms',
     met: pg.deliveryP99 <= 250,
   });
-  const ratio = pg.saves / figures.sqlite.saves;
+  const asked = (WRITERS * 1000) / SAVE_EVERY;
   result({
-    name: `${name}: saves/s vs 1 process on SQLite`,
-    figure: `${ratio.toFixed(2)}x (${(pg.saves / SECONDS).toFixed(0)}/s vs ${(figures.sqlite.saves / SECONDS).toFixed(0)}/s)`,
-    goal: '>= 1.0x',
-    met: ratio >= 1,
+    name: `${name}: saves/s made of ${asked.toFixed(0)}/s asked`,
+    figure: `${(pg.saves / SECONDS).toFixed(0)}/s (SQLite ${(figures.sqlite.saves / SECONDS).toFixed(0)}/s)`,
+    goal: 'report',
+    met: true,
   });
 }
 

@@ -9,7 +9,8 @@
 //   crowd URL COUNT FROM               counts every writer's card on every socket; given the
 //                                      numbers written, prints what was lost or came twice,
 //                                      and on every 20th socket the time from save to arrival
-//   writers URL WRITERS SECONDS        each writer saves new cards one after the other
+//   writers URL WRITERS SECONDS [GAP]  each writer saves new cards one after the other (a save
+//                                      starting GAP ms after the one before, when given)
 // FROM is the start of the loopback addresses the sockets are bound to ("127.0.3"), 200 sockets to
 // an address as phones behind one router would be. The token comes from QRL_BENCH_TOKEN.
 import { createInterface } from 'node:readline';
@@ -227,16 +228,24 @@ async function crowd(url: string, count: number, from: string) {
   say({ lost, duplicated, deliveries, closed, latencies });
 }
 
-async function writers(url: string, count: number, seconds: number) {
+async function writers(url: string, count: number, seconds: number, gap = 0) {
   say({ ready: true });
   await nextOrder();
-  const end = now() + seconds * 1000;
+  const start = now();
+  const end = start + seconds * 1000;
   let errors = 0;
   const base = Math.floor(Date.now() / 1000) - 86_400;
   const written = await Promise.all(
     Array.from({ length: count }, async (_, w) => {
       let n = 0;
+      // Paced writers start spread over the first gap, as editors would.
+      let next = start + (gap * w) / count;
       while (now() < end) {
+        if (gap > 0) {
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - now())));
+          next += gap;
+          if (now() >= end) break;
+        }
         if (await save(url, `w${w}-${n}`, { ...CARD, mod: base + n, sent: now() })) n++;
         else errors++;
       }
@@ -255,7 +264,7 @@ const main: Record<string, () => Promise<void>> = {
     }),
   fanout: () => fanout(args[0], args[1], Number(args[2]), args[3], Number(args[4])),
   crowd: () => crowd(args[0], Number(args[1]), args[2]),
-  writers: () => writers(args[0], Number(args[1]), Number(args[2])),
+  writers: () => writers(args[0], Number(args[1]), Number(args[2]), Number(args[3] ?? 0)),
 };
 main[mode]().then(
   // Exits once the last report is written out, not cut off in the pipe.
