@@ -29,7 +29,7 @@ const SECONDS = numberOption('--seconds', 60);
 const CARDS = numberOption('--cards', 100_000);
 const RUNS = numberOption('--runs', 3);
 const PROXY = textOption('--proxy', 'nginx') as ProxyKind;
-const WRITERS = 50;
+const WRITERS = numberOption('--writers', 50);
 /** Milliseconds from one save of a crowd's writer to its next. */
 const SAVE_EVERY = numberOption('--save-every', 1000);
 const PASSWORD = 'bench-password-' + Math.random().toString(36).slice(2);
@@ -129,6 +129,37 @@ async function adminToken(url: string): Promise<string> {
 }
 
 const loopback = (group: number, k: number) => `127.${group}.${k}`;
+
+/** Client processes the writers are spread over: one alone is busier than a server. */
+const WRITER_PROCESSES = 5;
+
+/** The writers, in processes of their own; `go` starts them, `done` gives what each wrote. */
+async function startWriters(url: string, token: string, seconds: number, gap: number) {
+  const per = Math.ceil(WRITERS / WRITER_PROCESSES);
+  const children = Array.from(
+    { length: WRITER_PROCESSES },
+    (_, p) =>
+      new Child(
+        'bench/listeners/clients.ts',
+        ['writers', url, Math.min(per, WRITERS - p * per), seconds, gap, p * per],
+        { QRL_BENCH_TOKEN: token },
+      ),
+  );
+  await Promise.all(children.map((c) => c.next()));
+  return {
+    go: () => children.forEach((c) => c.tell('go')),
+    async done(): Promise<{ written: number[]; errors: number }> {
+      const reports = await Promise.all(
+        children.map((c) => c.next<{ written: number[]; errors: number }>()),
+      );
+      await Promise.all(children.map((c) => c.stop()));
+      return {
+        written: reports.flatMap((r) => r.written),
+        errors: reports.reduce((sum, r) => sum + r.errors, 0),
+      };
+    },
+  };
+}
 const label = (kind: Kind) => (kind === 'postgres' ? `${PROCESSES} on PostgreSQL` : '1 on SQLite');
 
 interface CrowdFigures {
@@ -158,17 +189,10 @@ async function crowdRun(kind: Kind, source: string): Promise<CrowdFigures> {
         ]),
     );
     await Promise.all(listeners.map((c) => c.next()));
-    const writers = new Child(
-      'bench/listeners/clients.ts',
-      ['writers', setup.url, WRITERS, SECONDS, SAVE_EVERY],
-      {
-        QRL_BENCH_TOKEN: token,
-      },
-    );
-    await writers.next();
+    const writers = await startWriters(setup.url, token, SECONDS, SAVE_EVERY);
     const stopPings = pingEvery100ms(setup.url);
-    writers.tell('go');
-    const { written, errors } = await writers.next<{ written: number[]; errors: number }>();
+    writers.go();
+    const { written, errors } = await writers.done();
     // Let the last changes reach every socket.
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const pings = await stopPings();
@@ -178,7 +202,7 @@ async function crowdRun(kind: Kind, source: string): Promise<CrowdFigures> {
         c.next<{ lost: number; duplicated: number; closed: number; latencies: number[] }>(),
       ),
     );
-    await Promise.all([...listeners, writers].map((c) => c.stop()));
+    await Promise.all(listeners.map((c) => c.stop()));
     const latencies = reports.flatMap((r) => r.latencies);
     return {
       saves: written.reduce((a, b) => a + b, 0),
@@ -304,17 +328,9 @@ async function savesPhase() {
       : (['postgres', 'sqlite'] as const)) {
       const setup = await start(kind, source);
       try {
-        const writers = new Child(
-          'bench/listeners/clients.ts',
-          ['writers', setup.url, WRITERS, SAVE_SECONDS],
-          {
-            QRL_BENCH_TOKEN: await adminToken(setup.url),
-          },
-        );
-        await writers.next();
-        writers.tell('go');
-        const { written } = await writers.next<{ written: number[] }>();
-        await writers.stop();
+        const writers = await startWriters(setup.url, await adminToken(setup.url), SAVE_SECONDS, 0);
+        writers.go();
+        const { written } = await writers.done();
         const rate = written.reduce((a, b) => a + b, 0) / SAVE_SECONDS;
         rates[kind].push(rate);
         console.log(`run ${run + 1} ${label(kind)}: ${rate.toFixed(0)} saves/s`);

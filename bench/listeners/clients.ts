@@ -9,8 +9,10 @@
 //   crowd URL COUNT FROM               counts every writer's card on every socket; given the
 //                                      numbers written, prints what was lost or came twice,
 //                                      and on every 20th socket the time from save to arrival
-//   writers URL WRITERS SECONDS [GAP]  each writer saves new cards one after the other (a save
-//                                      starting GAP ms after the one before, when given)
+//   writers URL WRITERS SECONDS [GAP FIRST]
+//                                      each writer saves new cards one after the other (a save
+//                                      starting GAP ms after the one before, when given); the
+//                                      writers are numbered from FIRST (0)
 // FROM is the start of the loopback addresses the sockets are bound to ("127.0.3"), 200 sockets to
 // an address as phones behind one router would be. The token comes from QRL_BENCH_TOKEN.
 import { createInterface } from 'node:readline';
@@ -228,7 +230,7 @@ async function crowd(url: string, count: number, from: string) {
   say({ lost, duplicated, deliveries, closed, latencies });
 }
 
-async function writers(url: string, count: number, seconds: number, gap = 0) {
+async function writers(url: string, count: number, seconds: number, gap = 0, first = 0) {
   say({ ready: true });
   await nextOrder();
   const start = now();
@@ -246,7 +248,7 @@ async function writers(url: string, count: number, seconds: number, gap = 0) {
           next += gap;
           if (now() >= end) break;
         }
-        if (await save(url, `w${w}-${n}`, { ...CARD, mod: base + n, sent: now() })) n++;
+        if (await save(url, `w${first + w}-${n}`, { ...CARD, mod: base + n, sent: now() })) n++;
         else errors++;
       }
       return n;
@@ -264,7 +266,8 @@ const main: Record<string, () => Promise<void>> = {
     }),
   fanout: () => fanout(args[0], args[1], Number(args[2]), args[3], Number(args[4])),
   crowd: () => crowd(args[0], Number(args[1]), args[2]),
-  writers: () => writers(args[0], Number(args[1]), Number(args[2]), Number(args[3] ?? 0)),
+  writers: () =>
+    writers(args[0], Number(args[1]), Number(args[2]), Number(args[3] ?? 0), Number(args[4] ?? 0)),
 };
 main[mode]().then(
   // Exits once the last report is written out, not cut off in the pipe.

@@ -125,8 +125,8 @@ export async function openPostgresStorage(
       cause: error,
     });
   }
-  // Saves go at most two batches at a time per process, each on a connection of its own.
-  const writePool = openPostgresPool(options.url, { max: 2, pipeline: true, log });
+  // Saves go one batch at a time per process: one connection serves them.
+  const writePool = openPostgresPool(options.url, { max: 1, pipeline: true, log });
   const documents = new PostgresDocumentStore(pool, {
     now: options.now,
     feed: feed ?? undefined,

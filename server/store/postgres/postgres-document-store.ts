@@ -38,8 +38,8 @@ export interface PostgresDocumentStoreOptions {
   /** Where committed writes come from (every process's); none for tools that only write. */
   feed?: WriteFeed;
   /**
-   * Pipelined connections for saves, one per batch on its way: a batch's statements go out
-   * together, so the clock row is held for the time the database takes, not for round trips.
+   * A pipelined connection for saves: a batch's statements go out together, so the clock row is
+   * held for the time the database takes, not for round trips.
    */
   writePool?: Pool;
 }
@@ -65,8 +65,11 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly now: (() => number) | undefined;
   private readonly feed: WriteFeed | undefined;
   private readonly writePool: Pool | undefined;
-  /** At most two batches on their way: the second waits for the clock row in the database. */
-  private readonly saves = new TurnBatches<Pending>((batch) => this.commit(batch), 2);
+  /**
+   * One batch on its way at a time: saves that arrive meanwhile make the next batch larger. (Two
+   * at a time made smaller batches that queued for the clock row: 40% fewer saves a second.)
+   */
+  private readonly saves = new TurnBatches<Pending>((batch) => this.commit(batch));
   private closed = false;
 
   constructor(
