@@ -1,15 +1,18 @@
 import type { CollectionName, StoredDocument, WriteInside } from '../store/document-store';
 import type { PostgresStorage } from '../store/open-storage';
-import { ADVISORY_LOCKS, inTransaction, type Pool, type PoolClient } from '../store/postgres/pool';
+import { inTransaction, type Pool, type PoolClient } from '../store/postgres/pool';
+import { holdDocumentWrites } from '../store/postgres/postgres-document-store';
 import {
   baselineRow,
   digestsIn,
+  isVersion,
   REVISION_COLUMNS,
   toRevision,
   versionsOf,
   type Retention,
   type Revision,
   type RevisionLog,
+  type RevisionNote,
   type RevisionRow,
 } from './revision-log';
 
@@ -29,6 +32,37 @@ const INSERT = `
   INSERT INTO revisions (collection, id, ${REVISION_COLUMNS})
   SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[],
                        $6::text[], $7::text[], $8::bigint[], $9::bigint[])`;
+
+/**
+ * The versions of a batch's writes in one statement, where each document's newest kept version
+ * is the one its first write replaced (or it has none and the write makes it): numbered from
+ * there in the batch's order. Gives the rows it added; the other documents need a baseline first.
+ */
+const ADD_FOLLOWING = `
+  WITH input AS (
+    SELECT t.c COLLATE "C" AS collection, t.i COLLATE "C" AS id, t.*
+    FROM unnest($1::text[], $2::text[], $3::int[], $4::bigint[], $5::text[], $6::text[],
+                $7::text[], $8::bigint[], $9::bigint[], $10::bool[], $11::bigint[], $12::text[])
+      AS t(c, i, k, mod, body, files, account, saved_at, restored_from,
+           existed, replaced_mod, replaced_body)
+  ), holding AS (
+    SELECT f.collection, f.id, coalesce(l.revision, 0) AS last
+    FROM input f
+    LEFT JOIN LATERAL (
+      SELECT revision, mod, body FROM revisions r
+      WHERE r.collection = f.collection AND r.id = f.id
+      ORDER BY revision DESC LIMIT 1
+    ) AS l ON true
+    WHERE f.k = 1 AND CASE WHEN f.existed
+      THEN l.mod IS NOT DISTINCT FROM f.replaced_mod AND l.body = f.replaced_body
+      ELSE l.revision IS NULL END
+  )
+  INSERT INTO revisions (collection, id, ${REVISION_COLUMNS})
+  SELECT i.collection, i.id, h.last + i.k, i.mod, i.body, i.files, i.account, i.saved_at,
+         i.restored_from
+  FROM input i JOIN holding h USING (collection, id)
+  ORDER BY i.collection, i.id, i.k
+  RETURNING collection, id, revision`;
 
 const PRUNE = `
   DELETE FROM revisions r
@@ -101,8 +135,8 @@ export class PostgresRevisionLog implements RevisionLog {
     files: Record<string, string>,
   ): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      // Under the write lock, as saves: no other process numbers a version of it meanwhile.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ADVISORY_LOCKS.writes]);
+      // Holding what saves hold: no other process numbers a version of it meanwhile.
+      await holdDocumentWrites(client);
       const { rows: now } = await client.query<{ mod: number | null; body: string }>(
         'SELECT mod, body FROM documents WHERE collection = $1 AND id = $2',
         [collection, doc.id],
@@ -115,33 +149,101 @@ export class PostgresRevisionLog implements RevisionLog {
     });
   }
 
-  /** Inside a batch's transaction: the versions its writes make, in the order written. */
+  async unkept(collection: CollectionName, id: string): Promise<StoredDocument | undefined> {
+    const { rows } = await this.pool.query<StoredDocument>({
+      name: 'qrl-unkept',
+      text: `SELECT d.id, d.mod, d.body FROM documents d
+             LEFT JOIN LATERAL (
+               SELECT mod, body FROM revisions r
+               WHERE r.collection = d.collection AND r.id = d.id
+               ORDER BY revision DESC LIMIT 1
+             ) AS l ON true
+             WHERE d.collection = $1 AND d.id = $2
+               AND (l.body IS NULL OR l.mod IS DISTINCT FROM d.mod OR l.body <> d.body)`,
+      values: [collection, id],
+    });
+    return rows[0];
+  }
+
+  /** A save finds out in its own transaction whether the version it replaces is kept. */
+  async replacedToKeep(): Promise<StoredDocument | undefined> {
+    return undefined;
+  }
+
+  /**
+   * Inside a batch's transaction: the versions its writes make, in the order written. One
+   * statement adds them where the replaced versions are kept already (every save but a
+   * document's first since revisions were kept); the others are kept one by one, baseline first.
+   */
   private async record(client: PoolClient, writes: WriteInside[]): Promise<void> {
     const noted = writes.filter(({ write }) => write.note !== undefined);
     if (noted.length === 0 || this.retention === 0) return;
-    const keys = new Map<string, [string, string]>();
-    for (const { write } of noted) keys.set(key(write), [write.collection, write.id]);
-    const newest = new Map<string, Pick<RevisionRow, 'revision' | 'mod' | 'body'>>();
-    for (const row of await this.latestOf(client, [...keys.values()])) newest.set(key(row), row);
-
-    const added: Keyed<RevisionRow>[] = [];
-    const prune = new Map<string, number>();
-    for (const { write, replaced } of noted) {
-      const kept = versionsOf(newest.get(key(write)), write, replaced, this.retention);
-      if (!kept) continue;
-      for (const row of kept.rows)
-        added.push({ ...row, collection: write.collection, id: write.id });
-      newest.set(key(write), kept.rows[kept.rows.length - 1]);
-      if (kept.pruneUpTo !== null) prune.set(key(write), kept.pruneUpTo);
+    const place = new Map<string, number>();
+    const planned = noted.map((inside) => {
+      const k = (place.get(key(inside.write)) ?? 0) + 1;
+      place.set(key(inside.write), k);
+      return { ...inside, k, note: inside.write.note as RevisionNote };
+    });
+    // Named, so each connection plans the statement once.
+    const added = await client.query<{ collection: string; id: string; revision: number }>({
+      name: 'qrl-revisions-following',
+      text: ADD_FOLLOWING,
+      values: [
+        planned.map((p) => p.write.collection),
+        planned.map((p) => p.write.id),
+        planned.map((p) => p.k),
+        planned.map((p) => p.write.mod),
+        planned.map((p) => p.write.body),
+        planned.map((p) => JSON.stringify(p.note.files)),
+        planned.map((p) => p.note.account),
+        planned.map((p) => p.note.savedAt),
+        planned.map((p) => p.note.restoredFrom ?? null),
+        planned.map((p) => p.replaced !== undefined),
+        planned.map((p) => p.replaced?.mod ?? null),
+        planned.map((p) => p.replaced?.body ?? null),
+      ],
+    });
+    const numbered = new Map<string, number>();
+    for (const row of added.rows) {
+      numbered.set(key(row), Math.max(numbered.get(key(row)) ?? 0, row.revision));
     }
-    await insertRows(client, added);
+    const prune = new Map<string, [string, string, number]>();
+    const rest = planned.filter((p) => {
+      const newest = numbered.get(key(p.write));
+      if (newest === undefined) return true;
+      p.note.revision = newest - (place.get(key(p.write))! - p.k);
+      return false;
+    });
+    if (rest.length > 0) {
+      const newest = new Map<string, Pick<RevisionRow, 'revision' | 'mod' | 'body'>>();
+      const keys = rest.map(({ write }) => [write.collection, write.id] as [string, string]);
+      for (const row of await this.latestOf(client, keys)) newest.set(key(row), row);
+      const rows: Keyed<RevisionRow>[] = [];
+      for (const { write, replaced, note } of rest) {
+        const latest = newest.get(key(write));
+        if (replaced && !note.replacedFiles && !(latest && isVersion(latest, replaced))) {
+          note.replacedFiles = await note.filesOf(replaced.body);
+        }
+        const kept = versionsOf(latest, write, replaced, this.retention)!;
+        for (const row of kept.rows)
+          rows.push({ ...row, collection: write.collection, id: write.id });
+        newest.set(key(write), kept.rows[kept.rows.length - 1]);
+      }
+      await insertRows(client, rows);
+    }
+    if (this.retention !== 'all') {
+      for (const { write, note } of planned) {
+        const upto = note.revision! - this.retention - 1;
+        if (upto > 0) prune.set(key(write), [write.collection, write.id, upto]);
+      }
+    }
     if (prune.size > 0) {
-      const bounds = [...prune].map(([k, upto]) => [...keys.get(k)!, upto] as const);
-      await client.query(PRUNE, [
-        bounds.map((b) => b[0]),
-        bounds.map((b) => b[1]),
-        bounds.map((b) => b[2]),
-      ]);
+      const bounds = [...prune.values()];
+      await client.query({
+        name: 'qrl-revisions-prune',
+        text: PRUNE,
+        values: [bounds.map((b) => b[0]), bounds.map((b) => b[1]), bounds.map((b) => b[2])],
+      });
     }
   }
 

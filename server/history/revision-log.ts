@@ -24,6 +24,8 @@ export interface RevisionNote {
   files: Record<string, string>;
   /** The files of the replaced version, when no kept revision holds it yet. */
   replacedFiles?: Record<string, string>;
+  /** The digests of the files a body names (kept from then on), for a log that finds it needs them. */
+  filesOf: (body: string) => Promise<Record<string, string>>;
   restoredFrom?: number;
   /** Set by the log once the write is kept: the number of the version it made. */
   revision?: number;
@@ -43,6 +45,13 @@ export interface RevisionLog {
   get(collection: CollectionName, id: string, revision: number): Promise<Revision | undefined>;
   /** Up to `limit` versions below `before` (every one without it), newest first. */
   list(collection: CollectionName, id: string, limit: number, before?: number): Promise<Revision[]>;
+  /** The document as stored, when no kept version holds it as it stands; else undefined. */
+  unkept(collection: CollectionName, id: string): Promise<StoredDocument | undefined>;
+  /**
+   * The document as stored, when the save about to replace it must say what its files hold (no
+   * kept version holds it yet); undefined when the log needs nothing, or finds out by itself.
+   */
+  replacedToKeep(collection: CollectionName, id: string): Promise<StoredDocument | undefined>;
   /** Every digest a kept version names: their files must stay. */
   namedDigests(): Promise<Set<string>>;
   /**

@@ -4,6 +4,7 @@ import type { SqliteStorage } from '../store/open-storage';
 import {
   baselineRow,
   digestsIn,
+  isVersion,
   REVISION_COLUMNS,
   toRevision,
   versionsOf,
@@ -52,6 +53,9 @@ export class SqliteRevisionLog implements RevisionLog {
       prune: db.prepare<[string, string, number]>(
         'DELETE FROM revisions WHERE collection = ? AND id = ? AND revision <= ?',
       ),
+      document: db.prepare<[string, string], StoredDocument>(
+        'SELECT id, mod, body FROM documents WHERE collection = ? AND id = ?',
+      ),
       files: db.prepare<[], string>('SELECT DISTINCT files FROM revisions WHERE files IS NOT NULL'),
     };
   }
@@ -96,6 +100,16 @@ export class SqliteRevisionLog implements RevisionLog {
     return this.statements.page
       .all(collection, id, before ?? Number.MAX_SAFE_INTEGER, limit)
       .map((row) => toRevision(row)!);
+  }
+
+  replacedToKeep(collection: CollectionName, id: string): Promise<StoredDocument | undefined> {
+    return this.unkept(collection, id);
+  }
+
+  async unkept(collection: CollectionName, id: string): Promise<StoredDocument | undefined> {
+    const doc = this.statements.document.get(collection, id);
+    const latest = doc && this.statements.latest.get(collection, id);
+    return doc && !(latest && isVersion(latest, doc)) ? doc : undefined;
   }
 
   async namedDigests(): Promise<Set<string>> {

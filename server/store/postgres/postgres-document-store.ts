@@ -1,6 +1,6 @@
+import { randomInt } from 'node:crypto';
 import {
   bodyText,
-  COLLECTIONS,
   givenMod,
   keepsGivenMod,
   type CollectionName,
@@ -13,7 +13,7 @@ import {
   type WriteListener,
 } from '../document-store';
 import { newDocumentId } from '../new-id';
-import { ADVISORY_LOCKS, type Pool, type PoolClient } from './pool';
+import { isConnectionError, type Pool, type PoolClient } from './pool';
 import type { WriteFeed } from './write-feed';
 
 /**
@@ -31,6 +31,11 @@ export interface PostgresDocumentStoreOptions {
   now?: () => number;
   /** Where committed writes come from (every process's); none for tools that only write. */
   feed?: WriteFeed;
+  /**
+   * A pool of one pipelined connection for saves: a batch's statements go out together, so the
+   * clock row is held for the time the database takes, not for round trips.
+   */
+  writePool?: Pool;
 }
 
 /** One write of a batch, before its row exists. */
@@ -55,28 +60,43 @@ interface Row {
   note?: object;
 }
 
+/**
+ * Keeps every other process's document writes out until the caller's transaction ends, as the
+ * saves' own transactions do: they all hold the clock row.
+ */
+export async function holdDocumentWrites(client: PoolClient): Promise<void> {
+  await client.query('SELECT highest FROM document_clock FOR UPDATE');
+}
+
+/** Save batches of one process on their way to the database at once. */
+const BATCHES_IN_FLIGHT = 2;
+
 /** Rows per statement of the many-document writes. */
 const CHUNK = 2000;
 
-const STAMP = `
-  SELECT coalesce(max(m), 0) AS highest,
-         greatest(coalesce($1::bigint, floor(extract(epoch FROM clock_timestamp()))::bigint),
-                  coalesce(max(m), 0)) AS stamp
-  FROM (SELECT (SELECT max(mod) FROM documents d WHERE d.collection = c COLLATE "C") AS m
-        FROM unnest($2::text[]) AS c) AS per_collection`;
+/** The database's clock in whole seconds. */
+const CLOCK = 'floor(extract(epoch FROM clock_timestamp()))::bigint';
 
 /**
  * Every row of a batch in one statement: what each replaces (read in the same snapshot, and the
- * write lock keeps other processes' writes out of it), then the upsert. A drawn id that is taken
- * is left out (no `seq` in the answer) and drawn again.
+ * clock row keeps other processes' writes out of it), then the upsert. A drawn id that is taken
+ * is left out (no `seq` in the answer) and drawn again. `stamped`: the rows get the clock's `mod`,
+ * set into their bodies between the text before and after it; else each carries its own.
  */
-function writeStatement(withBodies: boolean): string {
-  return `
-    WITH input AS (
-      SELECT t.collection COLLATE "C" AS collection, t.id COLLATE "C" AS id,
+function writeStatement(withBodies: boolean, stamped: boolean): string {
+  const input = stamped
+    ? `SELECT t.collection COLLATE "C" AS collection, t.id COLLATE "C" AS id,
+             s.highest AS mod, t.before || s.highest::text || t.after AS body, t.fresh, t.n
+      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bool[])
+        WITH ORDINALITY AS t(collection, id, before, after, fresh, n),
+        (SELECT highest FROM document_clock LIMIT 1) AS s`
+    : `SELECT t.collection COLLATE "C" AS collection, t.id COLLATE "C" AS id,
              t.mod, t.body, t.fresh, t.n
       FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::bool[])
-        WITH ORDINALITY AS t(collection, id, mod, body, fresh, n)
+        WITH ORDINALITY AS t(collection, id, mod, body, fresh, n)`;
+  return `
+    WITH input AS (
+      ${input}
     ), old AS (
       SELECT d.collection, d.id, d.mod, d.body FROM documents d JOIN input i USING (collection, id)
     ), written AS (
@@ -98,6 +118,9 @@ function writeStatement(withBodies: boolean): string {
     ORDER BY i.n`;
 }
 
+const MOVE_CLOCK = `UPDATE document_clock SET highest = greatest(highest, coalesce($1::bigint, ${CLOCK}))
+  RETURNING highest`;
+
 interface Written {
   seq: number | null;
   existed: boolean;
@@ -114,8 +137,10 @@ export class PostgresDocumentStore implements DocumentStore {
   private readonly steps: PostgresWriteStep[] = [];
   private readonly now: (() => number) | undefined;
   private readonly feed: WriteFeed | undefined;
+  private readonly writePool: Pool | undefined;
   private queued: Pending[] = [];
-  private committing: Promise<void> | null = null;
+  /** Batches sent and not yet committed. */
+  private readonly committing = new Set<Promise<void>>();
   private scheduled = false;
   private closed = false;
 
@@ -125,6 +150,7 @@ export class PostgresDocumentStore implements DocumentStore {
   ) {
     this.now = options.now;
     this.feed = options.feed;
+    this.writePool = options.writePool;
   }
 
   onWrite(listener: WriteListener): void {
@@ -208,18 +234,17 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async putMany(collection: CollectionName, docs: NewDocument[]): Promise<void> {
-    await this.writeAll(async (client) => {
-      const { highest, stamp } = await this.stamp(client);
-      return docs.map((doc) => {
+    await this.writeAll(({ highest, stamp }) =>
+      docs.map((doc) => {
         const given = doc.fields['mod'];
         const mod = keepsGivenMod(given, highest, stamp) ? given : stamp;
         return row(collection, doc.id, doc.fields, mod);
-      });
-    });
+      }),
+    );
   }
 
   async putAsStored(collection: CollectionName, docs: NewDocument[]): Promise<void> {
-    await this.writeAll(async () =>
+    await this.writeAll(() =>
       docs.map((doc) => row(collection, doc.id, doc.fields, givenMod(doc.fields))),
     );
   }
@@ -237,9 +262,9 @@ export class PostgresDocumentStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     // What is queued still goes in; later saves are refused.
-    while (this.queued.length > 0 || this.committing) {
-      if (this.committing) await this.committing;
-      else await this.commitQueued();
+    while (this.queued.length > 0 || this.committing.size > 0) {
+      if (this.queued.length > 0) void this.commitQueued();
+      await Promise.all(this.committing);
     }
     this.closed = true;
   }
@@ -257,99 +282,200 @@ export class PostgresDocumentStore implements DocumentStore {
     });
   }
 
-  /** The next batch starts at the end of this turn, or when the one in flight is committed. */
+  /**
+   * The next batch starts at the end of this turn while fewer than two are on their way: the
+   * second waits for the clock row in the database, so it follows the first without a round trip.
+   */
   private schedule(): void {
-    if (this.scheduled || this.committing) return;
+    if (this.scheduled || this.committing.size >= BATCHES_IN_FLIGHT) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      if (!this.committing && this.queued.length > 0) void this.commitQueued();
+      if (this.committing.size < BATCHES_IN_FLIGHT && this.queued.length > 0) {
+        void this.commitQueued();
+      }
     });
   }
 
   private commitQueued(): Promise<void> {
     const batch = this.queued;
     this.queued = [];
-    this.committing = this.commit(batch).finally(() => {
-      this.committing = null;
+    const committing: Promise<void> = this.commit(batch).finally(() => {
+      this.committing.delete(committing);
       if (this.queued.length > 0) this.schedule();
     });
-    return this.committing;
+    this.committing.add(committing);
+    return committing;
   }
 
-  /** One transaction for the batch; each write that fails is refused alone. */
+  /**
+   * One transaction for the batch. When it fails, each write is tried again in a transaction of
+   * its own, so only the one at fault is refused.
+   */
   private async commit(batch: Pending[]): Promise<void> {
-    let client: PoolClient;
+    let written: (WriteInside | Error)[];
     try {
-      client = await this.pool.connect();
+      written = this.writePool
+        ? await this.savePipelined(this.writePool, batch)
+        : await this.saveInOne(batch);
     } catch (error) {
-      for (const pending of batch) pending.reject(error);
-      return;
-    }
-    let broken = false;
-    try {
-      await this.begin(client);
-      const { stamp } = await this.stamp(client);
-      const ready: { pending: Pending; row: Row }[] = [];
-      for (const pending of batch) {
-        try {
-          const id = pending.id ?? newDocumentId();
-          const fresh = pending.id === null;
-          ready.push({
-            pending,
-            row: { ...row(pending.collection, id, pending.fields, stamp, pending.note), fresh },
-          });
-        } catch (error) {
-          // A body that is no JSON (a BigInt) never reaches the database.
-          pending.reject(error);
-        }
+      if (batch.length === 1 || isConnectionError(error)) {
+        for (const pending of batch) pending.reject(error);
+        return;
       }
-      const outcomes = await this.writeIsolated(
-        client,
-        ready.map((r) => r.row),
-      );
-      await client.query('COMMIT');
-      ready.forEach(({ pending }, i) => {
-        const outcome = outcomes[i];
-        if (outcome instanceof Error) pending.reject(outcome);
-        else pending.resolve(outcome.write);
-      });
+      // Rolled back whole: each is tried on its own.
+      written = [];
+      for (const pending of batch) written.push(await this.saveAlone(pending));
+    }
+    batch.forEach((pending, i) => {
+      const outcome = written[i];
+      if (outcome instanceof Error) pending.reject(outcome);
+      else pending.resolve(outcome.write);
+    });
+  }
+
+  /** One save in a transaction of its own; its error, should it fail. */
+  private async saveAlone(pending: Pending): Promise<WriteInside | Error> {
+    try {
+      return (await this.saveInOne([pending]))[0];
     } catch (error) {
-      broken = true;
-      await client.query('ROLLBACK').catch(() => undefined);
-      for (const pending of batch) pending.reject(error);
-    } finally {
-      client.release(broken);
+      return asError(error);
     }
   }
 
   /**
-   * The rows in one go when they all go through; else each in a savepoint of its own, so one
-   * bad write does not take the others down. Gives each row's record or its error.
+   * The batch's transaction sent in one go: begin, move the clock, write every row with the
+   * clock's `mod` set into its body by the database, and commit (after the write steps, when
+   * there are any). Rows whose drawn id was taken, or whose document comes twice, are saved after
+   * it on their own.
    */
-  private async writeIsolated(client: PoolClient, rows: Row[]): Promise<(WriteInside | Error)[]> {
-    if (rows.length === 0) return [];
-    await client.query('SAVEPOINT batch');
-    try {
-      const records = await this.writeRows(client, rows);
-      await client.query('RELEASE SAVEPOINT batch');
-      return records;
-    } catch (error) {
-      await client.query('ROLLBACK TO SAVEPOINT batch');
-      if (rows.length === 1) return [asError(error)];
-    }
-    const outcomes: (WriteInside | Error)[] = [];
-    for (const one of rows) {
-      await client.query('SAVEPOINT one');
+  private async savePipelined(pool: Pool, batch: Pending[]): Promise<(WriteInside | Error)[]> {
+    const outcomes: (WriteInside | Error)[] = new Array(batch.length);
+    const rows: {
+      i: number;
+      collection: CollectionName;
+      id: string;
+      fresh: boolean;
+      parts: [string, string];
+    }[] = [];
+    const keys = new Set<string>();
+    const later: number[] = [];
+    batch.forEach((pending, i) => {
       try {
-        outcomes.push((await this.writeRows(client, [one]))[0]);
-        await client.query('RELEASE SAVEPOINT one');
+        const id = pending.id ?? newDocumentId();
+        const k = pending.collection + '\u0000' + id;
+        if (keys.has(k)) {
+          later.push(i);
+          return;
+        }
+        keys.add(k);
+        rows.push({
+          i,
+          collection: pending.collection,
+          id,
+          fresh: pending.id === null,
+          parts: aroundMod(pending.fields),
+        });
       } catch (error) {
-        await client.query('ROLLBACK TO SAVEPOINT one');
-        outcomes.push(asError(error));
+        outcomes[i] = asError(error);
+      }
+    });
+    if (rows.length > 0) {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        const pinned = this.now ? Math.floor(this.now() / 1000) : null;
+        const steps = this.steps.length > 0;
+        const sent = [
+          client.query('BEGIN'),
+          client.query<{ highest: number }>(MOVE_CLOCK, [pinned]),
+          client.query<Written>(writeStatement(steps, true), [
+            rows.map((r) => r.collection),
+            rows.map((r) => r.id),
+            rows.map((r) => r.parts[0]),
+            rows.map((r) => r.parts[1]),
+            rows.map((r) => r.fresh),
+          ]),
+          ...(steps ? [] : [client.query('COMMIT')]),
+        ];
+        const results = await Promise.allSettled(sent);
+        const failed = results.find((r) => r.status === 'rejected');
+        if (failed) {
+          if (steps) await client.query('ROLLBACK');
+          throw (failed as PromiseRejectedResult).reason;
+        }
+        const value = <T>(k: number) => (results[k] as PromiseFulfilledResult<T>).value;
+        const stamp = value<{ rows: { highest: number }[] }>(1).rows[0].highest;
+        const written = value<{ rows: Written[] }>(2).rows;
+        const inside: WriteInside[] = [];
+        rows.forEach((r, j) => {
+          const w = written[j];
+          const pending = batch[r.i];
+          if (w.seq === null) {
+            later.push(r.i);
+            return;
+          }
+          const body = r.parts[0] + String(stamp) + r.parts[1];
+          inside.push(
+            (outcomes[r.i] = {
+              write: {
+                collection: r.collection,
+                id: r.id,
+                mod: stamp,
+                body,
+                existed: w.existed,
+                previousMod: w.existed ? w.previous_mod : null,
+                note: pending.note,
+              },
+              replaced:
+                w.existed && w.previous_body !== null
+                  ? { id: r.id, mod: w.previous_mod, body: w.previous_body }
+                  : undefined,
+            }),
+          );
+        });
+        if (steps) {
+          try {
+            for (const step of this.steps) await step(client, inside);
+          } catch (error) {
+            await client.query('ROLLBACK');
+            throw error;
+          }
+          await client.query('COMMIT');
+        }
+      } catch (error) {
+        broken = isConnectionError(error);
+        throw error;
+      } finally {
+        client.release(broken);
       }
     }
+    for (const i of later) outcomes[i] = await this.saveAlone(batch[i]);
     return outcomes;
+  }
+
+  /** Saves the batch in one transaction; a body that is no JSON (a BigInt) is refused alone. */
+  private async saveInOne(batch: Pending[]): Promise<(WriteInside | Error)[]> {
+    return this.inWriteTransaction('save', async (client, { stamp }) => {
+      const outcomes: (WriteInside | Error)[] = new Array(batch.length);
+      const rows: Row[] = [];
+      const at: number[] = [];
+      batch.forEach((pending, i) => {
+        try {
+          const id = pending.id ?? newDocumentId();
+          rows.push({
+            ...row(pending.collection, id, pending.fields, stamp, pending.note),
+            fresh: pending.id === null,
+          });
+          at.push(i);
+        } catch (error) {
+          outcomes[i] = asError(error);
+        }
+      });
+      const written = await this.writeRows(client, rows);
+      written.forEach((w, j) => (outcomes[at[j]] = w));
+      return outcomes;
+    });
   }
 
   /**
@@ -366,7 +492,7 @@ export class PostgresDocumentStore implements DocumentStore {
         for (let start = 0; start < run.length; start += CHUNK) {
           const part = run.slice(start, start + CHUNK);
           const { rows: written } = await client.query<Written>(
-            writeStatement(this.steps.length > 0),
+            writeStatement(this.steps.length > 0, false),
             [
               part.map((t) => t.r.collection),
               part.map((t) => t.r.id),
@@ -406,14 +532,35 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   /** Many rows in one transaction, all or none. */
-  private async writeAll(makeRows: (client: PoolClient) => Promise<Row[]>): Promise<void> {
+  private async writeAll(
+    makeRows: (clock: { highest: number; stamp: number }) => Row[],
+  ): Promise<void> {
     if (this.closed) throw new Error('The document store is closed.');
+    await this.inWriteTransaction('copy', async (client, clock) => {
+      const rows = makeRows(clock);
+      await this.writeRows(client, rows);
+      let top = clock.highest;
+      for (const r of rows) if (r.mod !== null && r.mod > top) top = r.mod;
+      await client.query('UPDATE document_clock SET highest = greatest(highest, $1)', [top]);
+    });
+  }
+
+  /**
+   * Runs `work` in a write transaction that holds the clock row: from its first statement to the
+   * commit no other process writes documents. A save moves the clock to its stamp at once; a copy
+   * reads it, and moves it to the highest `mod` it wrote once done.
+   */
+  private async inWriteTransaction<T>(
+    kind: 'save' | 'copy',
+    work: (client: PoolClient, clock: { highest: number; stamp: number }) => Promise<T>,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await this.begin(client);
-      await this.writeRows(client, await makeRows(client));
+      const clock = await this.takeClock(client, kind);
+      const result = await work(client, clock);
       await client.query('COMMIT');
+      return result;
     } catch (error) {
       broken = true;
       await client.query('ROLLBACK').catch(() => undefined);
@@ -423,23 +570,23 @@ export class PostgresDocumentStore implements DocumentStore {
     }
   }
 
-  /**
-   * Opens a write transaction holding the write lock: from here to the commit no other process
-   * writes documents, so stamps rise in the order the writes commit and are announced.
-   */
-  private async begin(client: PoolClient): Promise<void> {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ADVISORY_LOCKS.writes]);
-  }
-
-  /** The highest `mod` stored and the stamp of a save now; read after the lock is taken. */
-  private async stamp(client: PoolClient): Promise<{ highest: number; stamp: number }> {
+  private async takeClock(
+    client: PoolClient,
+    kind: 'save' | 'copy',
+  ): Promise<{ highest: number; stamp: number }> {
     const pinned = this.now ? Math.floor(this.now() / 1000) : null;
-    const { rows } = await client.query<{ highest: number; stamp: number }>(STAMP, [
-      pinned,
-      COLLECTIONS,
-    ]);
-    return rows[0];
+    if (kind === 'copy') {
+      await client.query('BEGIN');
+      const { rows } = await client.query<{ highest: number; stamp: number }>(
+        `SELECT highest, greatest(highest, coalesce($1::bigint, ${CLOCK})) AS stamp
+         FROM document_clock FOR UPDATE`,
+        [pinned],
+      );
+      return rows[0];
+    }
+    await client.query('BEGIN');
+    const { rows } = await client.query<{ highest: number }>(MOVE_CLOCK, [pinned]);
+    return { highest: rows[0].highest, stamp: rows[0].highest };
   }
 }
 
@@ -451,6 +598,25 @@ function row(
   note?: object,
 ): Row {
   return { collection, id, fresh: false, mod, body: bodyText(fields, mod), note };
+}
+
+/** Where the server's `mod` goes: a mark no writer can guess, drawn once per process. */
+const MOD_MARK = 7_000_000_000_000_000 + randomInt(2 ** 47);
+
+/**
+ * The body's text before and after its `mod` value, so the database can put its stamp there.
+ * The mark is drawn again in the unlikely case the fields hold it already.
+ */
+function aroundMod(fields: Record<string, unknown>): [string, string] {
+  for (let mark = MOD_MARK; ; mark++) {
+    const body = bodyText(fields, mark);
+    const token = `"mod":${mark}`;
+    const at = body.indexOf(token);
+    if (at >= 0 && body.lastIndexOf(token) === at) {
+      const end = at + token.length;
+      return [body.slice(0, end - String(mark).length), body.slice(end)];
+    }
+  }
 }
 
 function key(r: Row): string {
