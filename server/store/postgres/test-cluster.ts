@@ -61,7 +61,8 @@ function run(tool: string, args: string[]): void {
   execFileSync(command, argv, { stdio: 'pipe' });
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on this machine's loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
