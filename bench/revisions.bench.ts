@@ -2,19 +2,28 @@
  * What keeping every version costs a save, and how fast a long history opens.
  *
  *   npm run build && npx tsx bench/revisions.bench.ts [--saves 300] [--rounds 3] [--versions 1000]
+ *     [--database-url postgres://…]
  *
  * The compiled server runs in a process of its own over a fresh data directory; this process is
  * the client, over HTTP with kept-alive connections as a browser holds them. Saves: the same card
  * saved again and again with its photograph paths (each save names files, so the kept copies are
- * looked up), with every version kept against none kept (QRL_REVISIONS_KEPT=0), alternated in one
- * run; then the editor's whole save (a new photograph uploaded, then the card). History: a card
- * with 1,000 versions, its first page as the editor asks for it, and all of it at once.
+ * looked up), with every version kept against none kept (QRL_REVISIONS_KEPT=0): two servers side
+ * by side, saved to in turn; then the editor's whole save (a new photograph uploaded, then the
+ * card). History: a card
+ * with 1,000 versions, its first page as the editor asks for it, and all of it at once. Both
+ * stores: SQLite in the data directory, and PostgreSQL (a throwaway local cluster, which runs
+ * without fsync, unless --database-url names a database whose contents may be replaced).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { requireProductionBuild, spawnServer, type RealServer } from './browser/real-server';
-import { numberOption } from './options';
+import {
+  POSTGRES_MISSING,
+  startTestCluster,
+  type TestCluster,
+} from '../server/store/postgres/test-cluster';
+import { numberOption, textOption } from './options';
 import { result } from './report';
 
 const SAVES = numberOption('--saves', 300);
@@ -24,6 +33,26 @@ const PHOTO_SAVES = Math.max(10, Math.round(SAVES / 6));
 /** The editor's first page of versions: 20 shown and one to compare the last with. */
 const FIRST_PAGE = 21;
 const PORT = 18_400;
+const DATABASE_URL = textOption('--database-url', '');
+
+type StoreKind = 'SQLite' | 'PostgreSQL';
+let cluster: TestCluster | undefined;
+
+/** The settings that put a fresh server on the store. */
+async function storeSettings(kind: StoreKind): Promise<Record<string, string>> {
+  if (kind === 'SQLite') return {};
+  if (DATABASE_URL) {
+    // An operator's database: emptied so each run starts alike.
+    const pg = await import('pg');
+    const client = new pg.default.Client({ connectionString: DATABASE_URL });
+    await client.connect();
+    await client.query('DROP SCHEMA public CASCADE; CREATE SCHEMA public');
+    await client.end();
+    return { QRL_DATABASE_URL: DATABASE_URL };
+  }
+  cluster ??= await startTestCluster();
+  return { QRL_DATABASE_URL: await cluster.createDatabase() };
+}
 
 interface Client {
   server: RealServer;
@@ -31,11 +60,12 @@ interface Client {
   stop(): Promise<void>;
 }
 
-async function start(kept: string, port: number): Promise<Client> {
+async function start(kind: StoreKind, kept: string, port: number): Promise<Client> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-revisions-'));
   const server = await spawnServer(dataDir, 'off', {
     PORT: String(port),
     QRL_REVISIONS_KEPT: kept,
+    ...(await storeSettings(kind)),
   });
   const signIn = await fetch(server.url + '/api/auth/admin', {
     method: 'POST',
@@ -112,53 +142,77 @@ function percentile(values: number[], p: number): number {
 }
 
 /** One server's run: median latencies of plain saves and of the editor's photo saves. */
-async function saveRun(kept: string, port: number): Promise<{ save: number; photoSave: number }> {
-  const client = await start(kept, port);
+/** Puts the card's media in place and warms the server up. */
+async function prepare(client: Client): Promise<void> {
+  for (const path of Object.values(PATHS)) {
+    const contentType = path.endsWith('.mp3') ? 'audio/mpeg' : 'image/jpeg';
+    const data = path.endsWith('.mp3')
+      ? Buffer.from([0x49, 0x44, 0x33, 0, 0, 0]).toString('base64')
+      : photo(1);
+    await client.call('PUT', '/api/files/' + path, { contentType, data: data.padEnd(8, 'A') });
+  }
+  for (let n = 0; n < 20; n++) await client.call('PUT', '/api/docs/quorrel/bench', card(n));
+}
+
+const save = (client: Client, n: number) => () =>
+  client.call('PUT', '/api/docs/quorrel/bench', card(n));
+
+const photoSave = (client: Client, n: number) => async () => {
+  await client.call('PUT', '/api/files/' + PATHS.photo_full, {
+    contentType: 'image/jpeg',
+    data: photo(1000 + n),
+  });
+  await client.call('PUT', '/api/docs/quorrel/bench', card(n));
+};
+
+/**
+ * One round: a server keeping every version and one keeping none, both running, saved to in
+ * turn request by request (the order swapped each time), so a busy moment of a shared machine
+ * falls on both alike. Gives each one's median latencies.
+ */
+async function saveRound(kind: StoreKind, round: number) {
+  const servers = {
+    all: await start(kind, 'all', PORT + 2 * round),
+    '0': await start(kind, '0', PORT + 2 * round + 1),
+  };
   try {
-    for (const path of Object.values(PATHS)) {
-      const contentType = path.endsWith('.mp3') ? 'audio/mpeg' : 'image/jpeg';
-      const data = path.endsWith('.mp3')
-        ? Buffer.from([0x49, 0x44, 0x33, 0, 0, 0]).toString('base64')
-        : photo(1);
-      await client.call('PUT', '/api/files/' + path, { contentType, data: data.padEnd(8, 'A') });
+    await prepare(servers.all);
+    await prepare(servers['0']);
+    const times = {
+      all: { save: [] as number[], photoSave: [] as number[] },
+      '0': { save: [] as number[], photoSave: [] as number[] },
+    };
+    for (const [name, make, count] of [
+      ['save', save, SAVES],
+      ['photoSave', photoSave, PHOTO_SAVES],
+    ] as const) {
+      for (let n = 0; n < count; n++) {
+        const order = n % 2 === 0 ? (['all', '0'] as const) : (['0', 'all'] as const);
+        for (const kept of order) times[kept][name].push(await timed(make(servers[kept], n)));
+      }
     }
-    for (let n = 0; n < 20; n++) await client.call('PUT', '/api/docs/quorrel/bench', card(n));
-    const saves: number[] = [];
-    for (let n = 0; n < SAVES; n++) {
-      saves.push(await timed(() => client.call('PUT', '/api/docs/quorrel/bench', card(n))));
-    }
-    const photoSaves: number[] = [];
-    for (let n = 0; n < PHOTO_SAVES; n++) {
-      photoSaves.push(
-        await timed(async () => {
-          await client.call('PUT', '/api/files/' + PATHS.photo_full, {
-            contentType: 'image/jpeg',
-            data: photo(1000 + n),
-          });
-          await client.call('PUT', '/api/docs/quorrel/bench', card(n));
-        }),
-      );
-    }
-    return { save: median(saves), photoSave: median(photoSaves) };
+    return {
+      all: { save: median(times.all.save), photoSave: median(times.all.photoSave) },
+      '0': { save: median(times['0'].save), photoSave: median(times['0'].photoSave) },
+    };
   } finally {
-    await client.stop();
+    await servers.all.stop();
+    await servers['0'].stop();
   }
 }
 
-async function saveLatency(): Promise<void> {
+async function saveLatency(kind: StoreKind): Promise<void> {
   const runs: Record<string, { save: number[]; photoSave: number[] }> = {
     all: { save: [], photoSave: [] },
     '0': { save: [], photoSave: [] },
   };
   for (let round = 0; round < ROUNDS; round++) {
-    // Alternated, and the order swapped each round, so drift on a shared machine hits both.
-    const order = round % 2 === 0 ? ['all', '0'] : ['0', 'all'];
-    for (const kept of order) {
-      const run = await saveRun(kept, PORT + round);
-      runs[kept].save.push(run.save);
-      runs[kept].photoSave.push(run.photoSave);
+    const run = await saveRound(kind, round);
+    for (const kept of ['all', '0'] as const) {
+      runs[kept].save.push(run[kept].save);
+      runs[kept].photoSave.push(run[kept].photoSave);
       console.log(
-        `round ${round + 1}, kept=${kept}: save ${run.save.toFixed(2)} ms, photo save ${run.photoSave.toFixed(2)} ms`,
+        `${kind} round ${round + 1}, kept=${kept}: save ${run[kept].save.toFixed(2)} ms, photo save ${run[kept].photoSave.toFixed(2)} ms`,
       );
     }
   }
@@ -170,7 +224,7 @@ async function saveLatency(): Promise<void> {
     const without = median(runs['0'][name]);
     const ratio = withVersions / without;
     result({
-      name: `SQLite ${figure}, versions kept vs none`,
+      name: `${kind} ${figure}, versions kept vs none`,
       figure: `${ratio.toFixed(2)}× (${withVersions.toFixed(2)} ms vs ${without.toFixed(2)} ms, medians of ${ROUNDS} runs)`,
       goal: '≤ 1.2×',
       met: ratio <= 1.2,
@@ -178,8 +232,8 @@ async function saveLatency(): Promise<void> {
   }
 }
 
-async function historyOpening(): Promise<void> {
-  const client = await start('all', PORT + 50);
+async function historyOpening(kind: StoreKind): Promise<void> {
+  const client = await start(kind, 'all', PORT + 50);
   try {
     for (let n = 0; n < VERSIONS; n++) {
       if (n % 50 === 0) {
@@ -201,7 +255,7 @@ async function historyOpening(): Promise<void> {
         times.push(await timed(() => client.call('GET', path + query)));
       const p95 = percentile(times, 95);
       result({
-        name: `SQLite history of a card with ${VERSIONS} versions, ${what}`,
+        name: `${kind} history of a card with ${VERSIONS} versions, ${what}`,
         figure: `median ${median(times).toFixed(2)} ms, p95 ${p95.toFixed(2)} ms (${repeats} reads)`,
         goal: '≤ 100 ms',
         met: p95 <= 100,
@@ -214,8 +268,17 @@ async function historyOpening(): Promise<void> {
 
 async function main(): Promise<void> {
   requireProductionBuild();
-  await saveLatency();
-  await historyOpening();
+  const kinds: StoreKind[] = ['SQLite'];
+  if (DATABASE_URL || !POSTGRES_MISSING) kinds.push('PostgreSQL');
+  else console.log(`PostgreSQL left out: ${POSTGRES_MISSING}`);
+  try {
+    for (const kind of kinds) {
+      await saveLatency(kind);
+      await historyOpening(kind);
+    }
+  } finally {
+    cluster?.stop();
+  }
 }
 
 main().catch((error: unknown) => {

@@ -474,12 +474,10 @@ test.describe('card editor, a login that ends while editing', () => {
     await openEditor(page, server.url, card._id);
     const text = field(page, 'quorrel').locator('textarea');
     await expect(text).toHaveValue(String(card['quorrel']));
-    const edited = 'Written before the server restarted, and kept through the login.';
+    const edited = 'Written before the login ended, and kept through the next one.';
     await text.fill(edited);
 
-    // Admin tokens live in the server's memory: a restart ends every login.
-    await server.stop();
-    await server.resume();
+    await server.endSignIns();
     await page.locator('ion-button.save-button').click();
     await expect(page.getByText('your administrator login has ended')).toBeVisible();
     await expect(page).toHaveURL(/\/login$/);

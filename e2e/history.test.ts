@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { seriousFindings } from './support/axe';
 import {
   cardWithMedia,
   openEditor,
@@ -13,7 +14,30 @@ import {
   signIn,
   storedFile,
 } from './support/editor-roads';
-import { DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+import { AppServer, DESKTOP, PHONE, expect, snap, test } from './support/fixtures';
+
+/** An editor account made by the administrator; gives its sign-in. */
+async function addEditor(server: AppServer, user: string) {
+  const password = `${user}'s long editor password`;
+  const response = await fetch(server.url + '/api/accounts', {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: 'Bearer ' + (await server.adminToken()),
+    },
+    body: JSON.stringify({ name: user, role: 'editor', password }),
+  });
+  expect(response.status).toBe(201);
+  return { user, password };
+}
+
+/** The card's kept versions, newest first, as the administrator reads them. */
+async function revisions(server: AppServer, id: string): Promise<Record<string, unknown>[]> {
+  const response = await fetch(`${server.url}/api/docs/quorrel/${id}/revisions`, {
+    headers: { authorization: 'Bearer ' + (await server.adminToken()) },
+  });
+  return ((await response.json()) as { revisions: Record<string, unknown>[] }).revisions;
+}
 
 /** Chooses a picture for the card's photograph, crops it as offered and saves the card. */
 async function savePhoto(page: Page, picture: Buffer): Promise<void> {
@@ -47,8 +71,9 @@ test.describe('card history, desktop production build', () => {
       .poll(() => phoneCachedDigest(phone, fullAddress), { timeout: 30_000 })
       .toBe(sha256(before[1].bytes));
 
-    // The first editor saves a wrong photograph.
-    await openEditor(page, server.url, id);
+    // Two editors with accounts of their own; the first saves a wrong photograph.
+    const [ann, bob] = await Promise.all(['ann', 'bob'].map((user) => addEditor(server, user)));
+    await openEditor(page, server.url, id, ann);
     const wrong = await sharp({
       create: { width: 900, height: 1200, channels: 3, background: '#d03030' },
     })
@@ -65,20 +90,28 @@ test.describe('card history, desktop production build', () => {
     const other = await browser.newContext({ viewport: DESKTOP });
     try {
       const second = await other.newPage();
-      await openEditor(second, server.url, id);
+      await openEditor(second, server.url, id, bob);
       await second.locator('ion-button.history-button').click();
       const history = second.locator('app-card-history');
       const newest = history.locator('li.version').first();
       await expect(newest.locator('h2')).toContainText('Version 2');
-      await expect(newest.locator('.who')).toHaveText('admin');
+      await expect(newest.locator('.who')).toHaveText('ann');
       await expect(newest.locator('tr[data-field="photo_full"] img')).toHaveCount(2);
       const oldest = history.locator('li.version[data-revision="1"]');
       await expect(oldest.locator('.who')).toHaveText('Saved before the history was kept');
       await settled(second, 'li.version[data-revision="1"] tr[data-field="photo_full"] img');
       await snap(second, 'history-desktop');
+      expect(await seriousFindings(second)).toEqual([]);
 
       await oldest.locator('ion-button.restore-button').click();
       await expect(second.getByText('Version 1 restored.')).toBeVisible();
+      await expect
+        .poll(async () => (await revisions(server, id))[0])
+        .toMatchObject({
+          revision: 3,
+          account: 'bob',
+          restoredFrom: 1,
+        });
       await expect(history).toHaveCount(0);
       await settled(second, 'app-quorrel-edit .photo-preview');
       await snap(second, 'history-desktop-restored');

@@ -128,8 +128,10 @@ test.describe('web phone container in a second tab', () => {
     const second = await context.newPage();
     await second.goto(server.url + '/?container=phone');
     await expect(second.locator('app-home')).toBeVisible();
-    await expect(second.getByRole('status')).toContainText('Offline storage is unavailable');
-    await expect(first.getByRole('status')).toHaveCount(0);
+    const notice = (page: typeof first) =>
+      page.getByRole('status').filter({ hasText: 'Offline storage is unavailable' });
+    await expect(notice(second)).toBeVisible();
+    await expect(notice(first)).toHaveCount(0);
     await snap(second, 'phone-storage-unavailable');
   });
 });

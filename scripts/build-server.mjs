@@ -11,8 +11,10 @@ await build({
   entryPoints: {
     main: 'server/main.ts',
     demo: 'server/demo/cli.ts',
+    accounts: 'server/auth/accounts-cli.ts',
     import: 'server/porter/cli-import.ts',
     export: 'server/porter/cli-export.ts',
+    migrate: 'server/store/migrate-cli.ts',
   },
   outdir: 'dist/server',
   outExtension: { '.js': '.mjs' },

@@ -1,4 +1,4 @@
-// Runs one of the server's command-line tools (`npm run import`, `npm run export`): from its
+// Runs one of the server's command-line tools (`npm run import`, `export`, `migrate`): from its
 // TypeScript source where the development tools are installed, else the compiled copy a
 // production install carries (dist/server).
 import { spawnSync } from 'node:child_process';
@@ -6,7 +6,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const TOOLS = { import: 'server/porter/cli-import.ts', export: 'server/porter/cli-export.ts' };
+const TOOLS = {
+  import: 'server/porter/cli-import.ts',
+  export: 'server/porter/cli-export.ts',
+  migrate: 'server/store/migrate-cli.ts',
+};
 const root = new URL('..', import.meta.url).pathname;
 const [name, ...args] = process.argv.slice(2);
 const source = TOOLS[name];

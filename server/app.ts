@@ -3,18 +3,24 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Accounts } from './auth/accounts';
+import { ActivityLog } from './auth/activity-log';
 import {
   forgetGeneratedPassword,
   setUpAdminPassword,
   type AdminPassword,
 } from './auth/admin-password';
 import { AuthService } from './auth/auth-service';
+import type { AuthStore } from './auth/auth-store';
+import { rateLimitStore } from './auth/rate-limit-store';
+import { openAuthStore } from './auth/open-auth-store';
 import { FileStore } from './files/file-store';
 import { dataPaths } from './data-dir';
 import { corsPlugin } from './plugins/cors';
 import { HttpError, replyWithError } from './http-error';
 import { QuietRequestLog } from './request-logging';
 import { ListenerHub } from './listeners/listener-hub';
+import { accountsPlugin } from './plugins/accounts';
 import { authPlugin } from './plugins/auth';
 import { demoPlugin } from './plugins/demo';
 import { documentsPlugin } from './plugins/documents';
@@ -32,10 +38,13 @@ import { LISTENER_CLOSE } from '../shared/listener-protocol';
 import { checkDatabaseFile, checkDataDirectory, checkSettingsFile } from './startup-checks';
 import { DEFAULT_LISTENER_LIMITS, type ListenerLimits } from './operator-settings';
 import type { DocumentStore } from './store/document-store';
+import { lockDataDirectory } from './store/data-dir-lock';
 import { openStorage, type Storage } from './store/open-storage';
 import { DocumentSaves } from './history/document-saves';
 import { KeptFiles, sweepKeptFiles } from './history/kept-files';
-import { RevisionLog, type Retention } from './history/revision-log';
+import { PostgresRevisionLog } from './history/postgres-revision-log';
+import type { Retention } from './history/revision-log';
+import { SqliteRevisionLog } from './history/sqlite-revision-log';
 import { revisionsPlugin } from './plugins/revisions';
 
 export interface ServerOptions {
@@ -79,6 +88,8 @@ export interface ServerOptions {
   trustProxy?: string;
   /** Hours an administrator login lasts at most, however busy (12 by default). */
   adminTokenHours?: number;
+  /** Days the activity log keeps its entries (365 by default). */
+  activityDays?: number;
   /** Origins whose video players the content pages may frame. */
   videoOrigins?: readonly string[];
   /** Milliseconds since 1970; tests move it to expire logins and to stamp saves. */
@@ -101,6 +112,10 @@ export interface ServerInfo {
   inFlight: RequestsInFlight;
   /** The one save path (the documents routes, restores; imports use it too). */
   saves: DocumentSaves;
+  /** Accounts, sign-ins, the throttle's counts and the activity log. */
+  authStore: AuthStore;
+  /** Who did what: sign-ins, account changes, saves and restores. */
+  activity: ActivityLog;
 }
 
 declare module 'fastify' {
@@ -139,16 +154,33 @@ async function demoToolsInstalled(required: boolean): Promise<boolean> {
 
 /** The whole backend on one Fastify instance: app, config.json, API, listeners and files. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = dataPaths(options.dataDir, options.bucket ?? DEFAULT_BUCKET).root;
+  // Refused here, before anything is written or listened on, with the file and the fix named.
+  checkDataDirectory(dataDir);
+  // With SQLite one process owns the data directory; PostgreSQL lets several share it.
+  const lock = options.databaseUrl ? undefined : lockDataDirectory(dataDir);
+  const undo: (() => Promise<void>)[] = [async () => lock?.release()];
+  try {
+    const app = await assemble(options, undo);
+    app.addHook('onClose', async () => lock?.release());
+    return app;
+  } catch (error) {
+    for (const step of undo.reverse()) await step().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Builds the server; what must be let go should building fail is added to `undo`. */
+async function assemble(
+  options: ServerOptions,
+  undo: (() => Promise<void>)[],
+): Promise<FastifyInstance> {
   const bucket = options.bucket ?? DEFAULT_BUCKET;
   const paths = dataPaths(options.dataDir, bucket);
   const dataDir = paths.root;
   const now = options.now ?? Date.now;
-  // Refused here, before anything is written or listened on, with the file and the fix named.
-  checkDataDirectory(dataDir);
   checkSettingsFile(join(dataDir, 'settings.json'));
   if (!options.databaseUrl) checkDatabaseFile(paths.documents);
-
-  const password = await setUpAdminPassword(dataDir, options.adminPassword);
 
   // Until the server's own log exists, the store's notes (a lost database connection) go to stderr.
   let logStore = (message: string, error?: unknown) => console.warn(message, error ?? '');
@@ -159,17 +191,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now: options.databaseUrl ? options.now : now,
     log: (message, error) => logStore(message, error),
   });
+  undo.push(() => storage.close());
+  const adminUser = options.adminUser ?? 'admin';
+  const authStore = openAuthStore(storage);
+  // Set before the app exists; its log takes over once it does.
+  let logError = (error: unknown) => console.error('activity log:', error);
+  const activity = new ActivityLog(
+    authStore,
+    now,
+    (error) => logError(error),
+    options.activityDays,
+  );
+  const password = await setUpAdminPassword(authStore, adminUser, options.adminPassword, {
+    dataDir,
+    now,
+  });
+
   const store = storage.documents;
   // The whole layout from the first start: a backup of files/ works before any upload.
   mkdirSync(paths.files, { recursive: true });
   const files = new FileStore(paths.files);
   await files.removeLeftovers();
   const retention = options.revisionsKept ?? 'all';
-  // Revisions are kept in the SQLite store so far.
   const history =
-    retention === 0 || storage.kind !== 'sqlite'
+    retention === 0
       ? undefined
-      : { log: RevisionLog.attach(storage.documents, retention), kept: new KeptFiles(files) };
+      : {
+          log:
+            storage.kind === 'sqlite'
+              ? SqliteRevisionLog.attach(storage, retention)
+              : PostgresRevisionLog.attach(storage, retention),
+          kept: new KeptFiles(files),
+        };
   const saves = new DocumentSaves({ store, history, now });
   const limits = { ...DEFAULT_LISTENER_LIMITS, ...options.listenerLimits };
   const hub = new ListenerHub(store, {
@@ -180,12 +233,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   // The one way writes reach the listeners, in commit order.
   store.onWrite((write) => hub.write(write));
+  const feed = storage.kind === 'postgres' ? storage.feed : null;
+  // Writes may have gone by unheard: every listener resumes from what it holds, none keeps a gap.
+  feed?.onLost(() => hub.closeAll(LISTENER_CLOSE.feedLost.code, LISTENER_CLOSE.feedLost.reason));
   const auth = new AuthService({
-    adminUser: options.adminUser ?? 'admin',
-    adminPasswordHash: password.hash,
-    adminTokenLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
+    store: authStore,
+    activity,
+    sessionLifetimeMs: (options.adminTokenHours ?? 12) * 60 * 60 * 1000,
     now,
   });
+  const accounts = new Accounts(authStore, activity, now);
+  // Saves, restores and imports all go through the one save path.
+  saves.onSaved((event) =>
+    activity.record({
+      kind: event.action,
+      account: event.account,
+      collection: event.collection,
+      document: event.id,
+    }),
+  );
 
   const app = Fastify({
     logger: options.logger ?? false,
@@ -202,7 +268,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const inFlight = new RequestsInFlight();
   inFlight.track(app);
-  app.decorate('quorrel', { password, hub, store, storage, inFlight, saves });
+  app.decorate('quorrel', { password, hub, store, storage, inFlight, saves, authStore, activity });
+  logError = (error) => app.log.error({ err: error }, 'the activity log could not be written');
+  await activity.startPruning();
   app.decorateRequest('account', null);
   logStore = (message, error) => app.log.warn({ err: error }, message);
   app.setErrorHandler(replyWithError);
@@ -210,7 +278,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Gone before the first successful sign-in is answered: it has been seen and used.
     app.addHook('onSend', async (request, reply, payload) => {
       const signedIn = request.routeOptions.url === '/api/auth/admin' && reply.statusCode === 200;
-      if (signedIn && password.generated) {
+      const asAdmin = (request.body as { username?: unknown } | undefined)?.username === adminUser;
+      if (signedIn && asAdmin && password.generated) {
         password.generated = undefined;
         await forgetGeneratedPassword(dataDir);
       }
@@ -225,6 +294,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     stopSweeps();
     hub.close();
+    await activity.close();
+    await authStore.close();
     await storage.close();
   });
 
@@ -236,6 +307,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // A ceiling per address on the routes that name it in their config (the sign-ins).
   await app.register(fastifyRateLimit, {
     global: false,
+    store: rateLimitStore(authStore, now),
     errorResponseBuilder: (_request, context) => {
       const seconds = String(Math.max(1, Math.ceil(context.ttl / 1000)));
       return new HttpError(429, `Too many requests from this address; wait ${seconds} s.`, {
@@ -264,6 +336,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     token: options.metricsToken,
   });
   await app.register(authPlugin, { auth });
+  await app.register(accountsPlugin, { auth, accounts, activity });
   await app.register(documentsPlugin, {
     store,
     saves,
@@ -278,6 +351,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sockets: limits.sockets,
     connectsPerMinute: limits.connectsPerMinute,
     now,
+    live: feed ? () => feed.live : undefined,
   });
   const maxUploadBytes = options.maxUploadBytes ?? 20 * 1024 * 1024;
   await app.register(revisionsPlugin, { saves, auth, history });

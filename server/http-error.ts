@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isConnectionError } from './store/postgres/pool';
 
 /** A refusal with the status and the message a person can act on. */
 export class HttpError extends Error {
@@ -33,6 +34,18 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
         'The server has no disk space left, so nothing was stored. ' +
         'Ask its operator to free some space, then try again.',
     });
+  }
+  if (isConnectionError(error)) {
+    // A restart or failover of the database: a save answered this way was not stored.
+    request.log.error({ err: error }, 'the database is unreachable');
+    return reply
+      .code(503)
+      .headers({ 'retry-after': '5' })
+      .send({
+        error:
+          'The server cannot reach its database just now, so nothing was stored or read. ' +
+          'Try again in a moment.',
+      });
   }
   const status = error.statusCode ?? 500;
   if (status >= 500) {

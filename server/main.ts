@@ -62,10 +62,9 @@ async function main(): Promise<void> {
     }
     // Start and stop are always logged, whatever QRL_LOG_LEVEL keeps out.
     const notes = app.log.child({}, { level: 'info' });
-    if (stopping) {
-      notes.warn({ signal }, 'Stopped at once: a second signal came during shutdown.');
-      process.exit(1);
-    }
+    // Ctrl-C under `npm start` reaches the server twice (the terminal's and the launcher's); the
+    // shutdown is bounded anyway, so later signals change nothing.
+    if (stopping) return;
     stopping = true;
     notes.info({ signal, waitsUpTo: `${settings.shutdownSeconds} s` }, 'Shutting down.');
     const limitMs = settings.shutdownSeconds * 1000;
@@ -106,7 +105,7 @@ function announce(app: FastifyInstance, settings: OperatorSettings, text: boolea
   const source = {
     environment: 'from QRL_ADMIN_PASSWORD (kept only as a hash)',
     generated: 'generated (below)',
-    stored: `the one set before (its hash is in ${password.settingsFile}; set QRL_ADMIN_PASSWORD to change it)`,
+    stored: 'the one set before, kept only as a hash (set QRL_ADMIN_PASSWORD to change it)',
   }[password.source];
   const build = buildInfo();
   notes.info(

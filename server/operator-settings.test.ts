@@ -20,6 +20,7 @@ describe('readOperatorSettings', () => {
       allowedOrigins: [],
       listenerLimits: DEFAULT_LISTENER_LIMITS,
       adminTokenHours: undefined,
+      activityDays: undefined,
       trustProxy: undefined,
       videoOrigins: undefined,
       demoRequired: false,
@@ -78,6 +79,7 @@ describe('readOperatorSettings', () => {
       { listenerLimits: { ...DEFAULT_LISTENER_LIMITS, framesPerSecond: 9 } },
     ],
     [{ QRL_ADMIN_TOKEN_HOURS: '2' }, { adminTokenHours: 2 }],
+    [{ QRL_ACTIVITY_DAYS: '30' }, { activityDays: 30 }],
     [
       { QRL_DATABASE_URL: 'postgres://q:pw@db:5432/quorrel', QRL_DATABASE_POOL: '20' },
       { databaseUrl: 'postgres://q:pw@db:5432/quorrel', databasePoolSize: 20 },

@@ -24,6 +24,8 @@ export interface OperatorSettings {
   listenerLimits: ListenerLimits;
   /** Hours an administrator login lasts at most, however busy. */
   adminTokenHours?: number;
+  /** Days the activity log keeps its entries. */
+  activityDays?: number;
   /** Origins the content pages may show videos from, in frames. */
   videoOrigins?: string[];
   /** Proxies whose X-Forwarded-For is believed (addresses or subnets); none by default. */
@@ -95,6 +97,7 @@ export function readOperatorSettings(env: Env): OperatorSettings {
     allowedOrigins: origins(env, 'QRL_ALLOWED_ORIGINS'),
     listenerLimits: listenerLimits(env),
     adminTokenHours: optionalInteger(env, 'QRL_ADMIN_TOKEN_HOURS', 1, 24 * 30),
+    activityDays: optionalInteger(env, 'QRL_ACTIVITY_DAYS', 1, 100 * 365),
     trustProxy: proxies(env, 'QRL_TRUST_PROXY'),
     videoOrigins:
       text(env, 'QRL_VIDEO_ORIGINS') === undefined ? undefined : origins(env, 'QRL_VIDEO_ORIGINS'),

@@ -1,5 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,6 +107,51 @@ describe.runIf(wanted)('the production install', () => {
     // Demo content left out with one warning, and not one line per request.
     expect(server.output()).toContain('Demo content needs the demo tools');
     expect(server.output()).not.toMatch(/request completed|incoming request/);
+  }, 60_000);
+
+  it('imports photographs with the compiled command line, cutting them with the image library', async () => {
+    const server = await start(install, {});
+    expect(await server.running, server.output()).toBe(true);
+    const dir = mkdtempSync(join(tmpdir(), 'qrl-install-import-'));
+    try {
+      // A JPEG from the install's own image library, so the check needs nothing the install lacks.
+      const made = spawnSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          "import sharp from 'sharp'; process.stdout.write((await sharp({ create: { width: 600, " +
+            "height: 900, channels: 3, background: '#b9cc35' } }).jpeg().toBuffer()).toString('base64'));",
+        ],
+        { cwd: install, encoding: 'utf8' },
+      );
+      expect(made.status, made.stderr).toBe(0);
+      mkdirSync(join(dir, 'media'));
+      writeFileSync(join(dir, 'media', 'wren.jpg'), Buffer.from(made.stdout, 'base64'));
+      writeFileSync(
+        join(dir, 'cards.csv'),
+        'id,species,group,category,photo\nw-1,Wren,Birds,Both,wren.jpg\n',
+      );
+      const run = spawnSync(
+        process.execPath,
+        [join(install, 'dist/server/import.mjs'), 'cards.csv', '--media', 'media', '--apply'],
+        {
+          cwd: dir,
+          encoding: 'utf8',
+          input: 'install-check\n',
+          env: { PATH: process.env['PATH'], QRL_SERVER: server.url },
+        },
+      );
+      expect(run.stdout + run.stderr).toContain(
+        'Applied: 1 new, 0 changed, 0 unchanged, 0 refused.',
+      );
+      const full = await fetch(server.url + '/files/quorrel-media/qrl/photos/w-1-full.jpg');
+      expect(full.status).toBe(200);
+      expect(full.headers.get('content-type')).toBe('image/jpeg');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await server.stop();
+    }
   }, 60_000);
 
   it('refuses demo content it was asked for and cannot make, saying what to do', async () => {

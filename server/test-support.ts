@@ -14,6 +14,8 @@ export interface TestServer {
   dataDir: string;
   /** Signs in as administrator and gives the token. */
   adminToken(): Promise<string>;
+  /** Signs in with an account and gives the token. */
+  signIn(username: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -31,20 +33,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
+  const signIn = async (username: string, password: string) => {
+    const response = await fetch(url + '/api/auth/admin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    if (!response.ok) throw new Error(`sign-in of ${username} failed: ${response.status}`);
+    return ((await response.json()) as { token: string }).token;
+  };
   return {
     app,
     url,
     port,
     dataDir,
-    async adminToken() {
-      const response = await fetch(url + '/api/auth/admin', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'admin', password: TEST_PASSWORD }),
-      });
-      if (!response.ok) throw new Error(`admin sign-in failed: ${response.status}`);
-      return ((await response.json()) as { token: string }).token;
-    },
+    adminToken: () => signIn('admin', TEST_PASSWORD),
+    signIn,
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -8,6 +8,8 @@ const root = process.cwd();
 
 export interface RealServer {
   url: string;
+  /** The server's process, for reading its memory. */
+  pid?: number;
   stop(): Promise<void>;
 }
 
@@ -76,6 +78,7 @@ export async function spawnServer(
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await exited;

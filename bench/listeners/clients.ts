@@ -1,11 +1,14 @@
 // The client side of the listener benchmarks, in processes of their own. Talks to the benchmark
 // in JSON lines: prints {"ready":true} once its sockets are open, then waits for its orders.
-//   snapshot URL COUNT FROM EXPECTED   on "go" each socket subscribes from 0; prints when each
-//                                      holds EXPECTED cards and the last page
+//   snapshot URL COUNT FROM EXPECTED [GAP FIRST STRIDE]
+//                                      on "go" each socket subscribes from 0 (socket k after
+//                                      (FIRST + k * STRIDE) * GAP ms); prints when each holds
+//                                      EXPECTED cards and the last page
 //   fanout URL BARE COUNT FROM ROUNDS  saves one card per round and times its arrival on every
 //                                      socket, then the same text broadcast by the bare server
 //   crowd URL COUNT FROM               counts every writer's card on every socket; given the
-//                                      numbers written, prints what was lost or came twice
+//                                      numbers written, prints what was lost or came twice,
+//                                      and on every 20th socket the time from save to arrival
 //   writers URL WRITERS SECONDS        each writer saves new cards one after the other
 //   idle URL COUNT FROM DEFLATE        on "go" each socket subscribes from 0; prints once every
 //                                      one holds its answer, then stays open until "stop".
@@ -66,10 +69,17 @@ const wireBytes = (sockets: WebSocket[]) =>
     0,
   );
 
-async function snapshot(url: string, count: number, from: string, expected: number) {
+async function snapshot(
+  url: string,
+  count: number,
+  from: string,
+  expected: number,
+  arrival = { gap: 0, first: 0, stride: 1 },
+) {
   const sockets = await openMany(url, count, from);
   say({ ready: true });
   await nextOrder();
+  const go = now();
   const done: number[] = [];
   let text = 0;
   let closed = 0;
@@ -93,8 +103,12 @@ async function snapshot(url: string, count: number, from: string, expected: numb
         closed++;
         console.error(`socket closed early: ${code}`);
       });
-      subscribe(socket, 0);
     }
+    // Clients arriving over time: each subscribes at its moment after "go".
+    sockets.forEach((socket, k) => {
+      const at = go + (arrival.first + k * arrival.stride) * arrival.gap;
+      setTimeout(() => subscribe(socket, 0), Math.max(0, at - now()));
+    });
   });
   say({ done, wire: wireBytes(sockets), text, closed });
 }
@@ -167,6 +181,8 @@ async function crowd(url: string, count: number, from: string) {
   const sockets = await openMany(url.replace('http', 'ws') + '/api/listen', count, from);
   // Per socket, per writer: how often each of its cards arrived.
   const seen = sockets.map(() => [] as Uint8Array[]);
+  // Milliseconds from a save's start (its "sent" field) to its arrival, on a sample of sockets.
+  const latencies: number[] = [];
   let first = 0;
   let closed = 0;
   await new Promise<void>((resolve) => {
@@ -193,6 +209,10 @@ async function crowd(url: string, count: number, from: string) {
             seen[s][writer] = counts = grown;
           }
           counts[n]++;
+          if (s % 20 === 0 && answered) {
+            const at = text.indexOf('"sent":', j);
+            if (at >= 0) latencies.push(now() - parseFloat(text.slice(at + 7, at + 30)));
+          }
         }
       });
       socket.on('close', () => closed++);
@@ -215,7 +235,7 @@ async function crowd(url: string, count: number, from: string) {
       }
     });
   }
-  say({ lost, duplicated, deliveries, closed });
+  say({ lost, duplicated, deliveries, closed, latencies });
 }
 
 async function writers(url: string, count: number, seconds: number) {
@@ -228,7 +248,7 @@ async function writers(url: string, count: number, seconds: number) {
     Array.from({ length: count }, async (_, w) => {
       let n = 0;
       while (now() < end) {
-        if (await save(url, `w${w}-${n}`, { ...CARD, mod: base + n })) n++;
+        if (await save(url, `w${w}-${n}`, { ...CARD, mod: base + n, sent: now() })) n++;
         else errors++;
       }
       return n;
@@ -257,7 +277,12 @@ async function idle(url: string, count: number, from: string, deflate: 'browser'
 }
 
 const main: Record<string, () => Promise<void>> = {
-  snapshot: () => snapshot(args[0], Number(args[1]), args[2], Number(args[3])),
+  snapshot: () =>
+    snapshot(args[0], Number(args[1]), args[2], Number(args[3]), {
+      gap: Number(args[4] ?? 0),
+      first: Number(args[5] ?? 0),
+      stride: Number(args[6] ?? 1),
+    }),
   fanout: () => fanout(args[0], args[1], Number(args[2]), args[3], Number(args[4])),
   crowd: () => crowd(args[0], Number(args[1]), args[2]),
   writers: () => writers(args[0], Number(args[1]), Number(args[2])),

@@ -71,6 +71,11 @@ export class AppServer {
     rmSync(this.dataDir, { recursive: true, force: true });
   }
 
+  /** Ends the administrator's sign-ins, as a password reset elsewhere does. */
+  async endSignIns(): Promise<void> {
+    await this.app?.quorrel.authStore.updateAccount(ADMIN_USER, {}, { endSignIns: true });
+  }
+
   /** Signs in as administrator through the API and gives the token. */
   async adminToken(): Promise<string> {
     const response = await fetch(this.url + '/api/auth/admin', {

@@ -66,11 +66,26 @@ export function sha256(bytes: Uint8Array): string {
 }
 
 /** Signs in on the login screen the guard led to; resolves once the home screen is reached. */
-export async function signIn(page: Page, password = ADMIN_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  password = ADMIN_PASSWORD,
+  user = ADMIN_USER,
+): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
-  await page.locator('ion-input[name="username"] input').fill(ADMIN_USER);
+  await page.locator('ion-input[name="username"] input').fill(user);
   await page.locator('ion-input[name="password"] input').fill(password);
   await page.locator('ion-button.login-button').click();
+}
+
+/** Signs in with the keyboard alone: the credentials typed, Tab to the button, Enter. */
+export async function signInByKeyboard(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  await page.locator('ion-input[name="username"] input').focus();
+  await page.keyboard.type(ADMIN_USER);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(ADMIN_PASSWORD);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
 }
 
 /**
@@ -172,9 +187,14 @@ export async function openPhone(
 }
 
 /** Through the guard and the login to the editor of the card, without reloading the app. */
-export async function openEditor(page: Page, url: string, cardId: string): Promise<void> {
+export async function openEditor(
+  page: Page,
+  url: string,
+  cardId: string,
+  account?: { user: string; password: string },
+): Promise<void> {
   await page.goto(`${url}/quorrel-edit/${cardId}`);
-  await signIn(page);
+  await signIn(page, account?.password, account?.user);
   await expect(page).toHaveURL(url + '/');
   await openInApp(page, `/quorrel-edit/${cardId}`);
   await expect(page.locator('app-quorrel-edit')).toBeVisible();

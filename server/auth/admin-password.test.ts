@@ -11,46 +11,59 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { forgetGeneratedPassword, passwordProblem, setUpAdminPassword } from './admin-password';
-import { verifyPassword } from './password-hash';
+import { hashPassword, verifyPassword } from './password-hash';
+import { SqliteAuthStore } from './sqlite-auth-store';
 
 let dir: string;
-beforeEach(() => (dir = mkdtempSync(join(tmpdir(), 'qrl-admin-'))));
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-const stored = () => readFileSync(join(dir, 'settings.json'), 'utf8');
-
-it('a generated password is kept hashed, and in a file of its own until the first sign-in', async () => {
-  const first = await setUpAdminPassword(dir, undefined);
-  expect(first.source).toBe('generated');
-  const { password, file } = first.generated!;
-  expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
-  expect(stored()).not.toContain(password);
-  expect(readFileSync(file, 'utf8').trim()).toBe(password);
-  for (const name of ['settings.json', 'admin-password.txt']) {
-    expect(statSync(join(dir, name)).mode & 0o777, name).toBe(0o600);
-  }
-  expect(await verifyPassword(password, first.hash)).toBe(true);
-
-  // A start that failed before anyone saw it: the next one shows the same password again.
-  const again = await setUpAdminPassword(dir, undefined);
-  expect(again).toMatchObject({ source: 'generated', hash: first.hash, generated: { password } });
-
-  await forgetGeneratedPassword(dir);
-  const later = await setUpAdminPassword(dir, undefined);
-  expect(later).toMatchObject({ source: 'stored', hash: first.hash });
-  expect(later.generated).toBeUndefined();
+let store: SqliteAuthStore;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qrl-admin-'));
+  store = SqliteAuthStore.open(join(dir, 'documents.sqlite'));
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
 });
 
-it('replaces the stored hash with one of a password given in the environment', async () => {
-  const first = await setUpAdminPassword(dir, undefined);
-  const given = await setUpAdminPassword(dir, 'chosen by the operator');
-  expect(given.source).toBe('environment');
-  expect(stored()).not.toContain('chosen by the operator');
-  expect(await verifyPassword('chosen by the operator', given.hash)).toBe(true);
-  expect(await verifyPassword(first.generated!.password, given.hash)).toBe(false);
+const setUp = (given?: string, user = 'admin') =>
+  setUpAdminPassword(store, user, given, { dataDir: dir, now: () => 5 });
+const hashOf = async (name: string) => (await store.getAccount(name))?.passwordHash ?? '';
+
+it('a generated password is kept hashed, and in a file of its own until the first sign-in', async () => {
+  // Several starts at once make one password between them.
+  const starts = await Promise.all([setUp(), setUp(), setUp()]);
+  const passwords = new Set(starts.map((start) => start.generated?.password));
+  expect(passwords.size).toBe(1);
+  expect(starts.map((start) => start.source)).toEqual(['generated', 'generated', 'generated']);
+  const { password, file } = starts[0].generated!;
+  expect(password).toMatch(/^[A-Za-z0-9_-]{20}$/);
+  expect(readFileSync(file, 'utf8').trim()).toBe(password);
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(await store.getAccount('admin')).toMatchObject({ role: 'administrator', created: 5 });
+  expect(await verifyPassword(password, await hashOf('admin'))).toBe(true);
+  for (const name of readdirSync(dir).filter((name) => name !== 'admin-password.txt')) {
+    expect(readFileSync(join(dir, name)).includes(password), name).toBe(false);
+  }
+
+  // A start that failed before anyone saw it: the next one shows the same password again.
+  expect(await setUp()).toEqual({ source: 'generated', generated: { password, file } });
+  await forgetGeneratedPassword(dir);
+  expect(await setUp()).toEqual({ source: 'stored' });
+  expect(await verifyPassword(password, await hashOf('admin'))).toBe(true);
+});
+
+it('sets a password given in the environment, leaving the hash alone when it is the same', async () => {
+  const first = await setUp();
+  expect(await setUp('chosen by the operator')).toEqual({ source: 'environment' });
+  const chosen = await hashOf('admin');
+  expect(await verifyPassword('chosen by the operator', chosen)).toBe(true);
+  expect(await verifyPassword(first.generated!.password, chosen)).toBe(false);
   // The generated one no longer works, so its file goes.
   expect(existsSync(first.generated!.file)).toBe(false);
-  expect((await setUpAdminPassword(dir, undefined)).hash).toBe(given.hash);
+  await setUp('chosen by the operator');
+  expect(await hashOf('admin')).toBe(chosen);
+  expect(await setUp()).toEqual({ source: 'stored' });
+  expect(await hashOf('admin')).toBe(chosen);
 });
 
 it.each([
@@ -63,16 +76,19 @@ it.each([
 });
 
 it('refuses a short password from the environment and stores nothing', async () => {
-  await expect(setUpAdminPassword(dir, 'short')).rejects.toThrow(
+  await expect(setUp('short')).rejects.toThrow(
     'QRL_ADMIN_PASSWORD must be at least 12 characters long',
   );
-  expect(readdirSync(dir)).toEqual([]);
+  expect(await store.listAccounts()).toEqual([]);
+  expect(readdirSync(dir)).not.toContain('admin-password.txt');
 });
 
-it('removes the copies a start stopped mid-write left behind, and leaves none of its own', async () => {
+it('takes the hash a data directory kept before accounts, and removes half-written copies', async () => {
+  const legacy = await hashPassword('kept from before', { N: 2 ** 10, r: 8, p: 1 });
+  writeFileSync(join(dir, 'settings.json'), JSON.stringify({ adminPasswordHash: legacy }));
   writeFileSync(join(dir, 'settings.json.0123456789ab.tmp'), '{"adminPasswordHash": "scrypt$');
   writeFileSync(join(dir, 'admin-password.txt.0123456789ab.tmp'), 'half');
-  await setUpAdminPassword(dir, undefined);
-  await setUpAdminPassword(dir, undefined);
-  expect(readdirSync(dir).sort()).toEqual(['admin-password.txt', 'settings.json']);
+  expect(await setUp(undefined, 'curator')).toEqual({ source: 'stored' });
+  expect(await hashOf('curator')).toBe(legacy);
+  expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
 });

@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { LoginThrottle } from './login-throttle';
+import type { FailureRecord } from './auth-store';
+import { DEFAULT_THROTTLE, LoginThrottle, nextFailure } from './login-throttle';
+import { SqliteAuthStore } from './sqlite-auth-store';
 
-function throttleAt(start = 0) {
-  const clock = { now: start };
-  return { clock, throttle: new LoginThrottle(() => clock.now) };
+function failuresInARow(count: number, now = 0): FailureRecord | undefined {
+  let entry: FailureRecord | undefined;
+  for (let i = 0; i < count; i++) entry = nextFailure(entry, DEFAULT_THROTTLE, now);
+  return entry;
 }
 
-describe('LoginThrottle', () => {
+describe('nextFailure', () => {
   it.each([
     [1, 0],
     [3, 0],
@@ -16,65 +19,60 @@ describe('LoginThrottle', () => {
     [10, 64000],
     [14, 15 * 60 * 1000],
   ])('after %i failures in a row the next attempt waits %i ms', (failures, wait) => {
-    const { throttle } = throttleAt();
-    for (let i = 0; i < failures; i++) throttle.recordFailure(['user:admin']);
-    expect(throttle.waitMs(['user:admin'])).toBe(wait);
+    expect(failuresInARow(failures)!.lockedUntil).toBe(wait);
   });
 
-  it('holds a wait for each key and gives the longest of them', () => {
-    const { throttle } = throttleAt();
-    for (let i = 0; i < 5; i++) throttle.recordFailure(['user:a', 'address:1']);
-    throttle.recordFailure(['address:1']);
-    expect(throttle.waitMs(['user:a'])).toBe(2000);
-    expect(throttle.waitMs(['user:b', 'address:1'])).toBe(4000);
-    expect(throttle.waitMs(['user:b', 'address:2'])).toBe(0);
-  });
-
-  it('lets time run out the wait, forgets after an hour, and clears on success', () => {
-    const { clock, throttle } = throttleAt();
-    for (let i = 0; i < 4; i++) throttle.recordFailure(['k']);
-    clock.now += 1000;
-    expect(throttle.waitMs(['k'])).toBe(0);
-    throttle.recordFailure(['k']);
-    expect(throttle.waitMs(['k'])).toBe(2000);
-    clock.now += 61 * 60 * 1000;
-    throttle.recordFailure(['k']);
-    expect(throttle.waitMs(['k'])).toBe(0);
-    for (let i = 0; i < 5; i++) throttle.recordFailure(['k']);
-    throttle.recordSuccess(['k']);
-    expect(throttle.waitMs(['k'])).toBe(0);
+  it('starts over after an hour without a failure, and keeps a running wait otherwise', () => {
+    const five = failuresInARow(5)!;
+    expect(nextFailure(five, DEFAULT_THROTTLE, 61 * 60 * 1000)).toMatchObject({
+      failures: 1,
+      lockedUntil: 0,
+    });
+    const two = failuresInARow(2, 500)!;
+    expect(nextFailure(two, DEFAULT_THROTTLE, 600)).toEqual({
+      failures: 3,
+      lastFailure: 600,
+      lockedUntil: 0,
+    });
   });
 
   it('allows well under 100 failures an hour for one key', () => {
-    const { clock, throttle } = throttleAt();
+    let now = 0;
+    let entry: FailureRecord | undefined;
     let failures = 0;
-    const hourEnd = clock.now + 60 * 60 * 1000;
-    while (clock.now < hourEnd) {
-      clock.now += throttle.waitMs(['k']);
-      if (clock.now >= hourEnd) break;
-      throttle.recordFailure(['k']);
+    while (now < 60 * 60 * 1000) {
+      now = Math.max(now, entry?.lockedUntil ?? 0);
+      entry = nextFailure(entry, DEFAULT_THROTTLE, now);
       failures++;
     }
     expect(failures).toBeLessThan(100);
   });
+});
 
-  it('starts a wait anew when asked, for a check that took long', () => {
-    const { clock, throttle } = throttleAt();
-    for (let i = 0; i < 5; i++) throttle.recordFailure(['k']);
-    clock.now += 1500;
-    expect(throttle.waitMs(['k'])).toBe(500);
-    throttle.restartWaits(['k', 'unknown']);
-    expect(throttle.waitMs(['k'])).toBe(2000);
-    expect(throttle.waitMs(['unknown'])).toBe(0);
+describe('LoginThrottle', () => {
+  const keys = [{ key: 'k', policy: DEFAULT_THROTTLE }];
+
+  it('lets attempts past the free failures wait for those in flight, then judges them', async () => {
+    const throttle = new LoginThrottle(SqliteAuthStore.open(':memory:'), () => 0);
+    for (let i = 0; i < 4; i++) expect(await throttle.admit(keys)).toBe(0);
+    let fifth: number | undefined;
+    const waiting = throttle.admit(keys).then((wait) => (fifth = wait));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fifth).toBeUndefined();
+    for (let i = 0; i < 3; i++) await throttle.settle(keys, 'wrong');
+    expect(fifth).toBeUndefined();
+    await throttle.settle(keys, 'right');
+    await waiting;
+    expect(fifth).toBe(0);
   });
 
-  it('holds a bounded number of keys, dropping the least recently failing first', () => {
-    const clock = { now: 0 };
-    const throttle = new LoginThrottle(() => clock.now, undefined, 3);
-    for (let i = 0; i < 5; i++) throttle.recordFailure(['guesser']);
-    for (const key of ['a', 'b', 'c', 'd']) throttle.recordFailure([key]);
-    expect(throttle.hasFailed(['guesser'])).toBe(true);
-    expect(throttle.waitMs(['guesser'])).toBe(2000);
-    expect(['a', 'b', 'c', 'd'].filter((key) => throttle.hasFailed([key]))).toEqual(['c', 'd']);
+  it('refuses with the wait once the failures are real, and counts nothing unchecked', async () => {
+    const throttle = new LoginThrottle(SqliteAuthStore.open(':memory:'), () => 0);
+    for (let i = 0; i < 4; i++) await throttle.admit(keys);
+    await throttle.settle(keys, 'unchecked');
+    for (let i = 0; i < 3; i++) await throttle.settle(keys, 'wrong');
+    expect(await throttle.admit(keys)).toBe(0);
+    await throttle.settle(keys, 'wrong');
+    expect(await throttle.admit(keys)).toBe(1000);
   });
 });

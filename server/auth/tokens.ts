@@ -1,88 +1,59 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-export type TokenKind = 'read' | 'admin';
-
-export interface TokenLimits {
-  /** An admin token ends after this long without use. */
-  adminIdleMs: number;
-  /** An admin token ends this long after it was issued, used or not. */
-  adminLifetimeMs: number;
-  readIdleMs: number;
-  /** Anonymous sign-ins are unauthenticated, so their tokens are capped; the oldest go first. */
-  maxReadTokens: number;
+/** 32 random bytes for the client, and the SHA-256 the server keeps instead. */
+export function newToken(): { token: string; digest: string } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, digest: tokenDigest(token) };
 }
 
-export const DEFAULT_TOKEN_LIMITS: TokenLimits = {
-  adminIdleMs: 60 * 60 * 1000,
-  adminLifetimeMs: 12 * 60 * 60 * 1000,
-  readIdleMs: 24 * 60 * 60 * 1000,
-  maxReadTokens: 100_000,
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface ReadTokenLimits {
+  idleMs: number;
+  /** Anonymous sign-ins are unauthenticated, so their tokens are capped; the oldest go first. */
+  max: number;
+}
+
+export const DEFAULT_READ_TOKEN_LIMITS: ReadTokenLimits = {
+  idleMs: 24 * 60 * 60 * 1000,
+  max: 100_000,
 };
 
-interface Entry {
-  kind: TokenKind;
-  subject: string;
-  issued: number;
-  lastUsed: number;
-}
-
-export type TokenCheck = { kind: TokenKind; subject: string } | 'expired' | 'unknown';
-
-/** Bearer tokens: 32 random bytes handed out once, kept only as their SHA-256. */
-export class TokenStore {
-  private readonly entries = new Map<string, Entry>();
-  private readCount = 0;
+/**
+ * Anonymous sign-ins' tokens. They grant nothing that reads without a token do not, so each
+ * process keeps its own in memory; they only let a write be refused as "anonymous" rather than
+ * "unknown".
+ */
+export class ReadTokens {
+  // Map keeps insertion order, so the first entry is the oldest one issued.
+  private readonly lastUsed = new Map<string, number>();
 
   constructor(
     private readonly now: () => number,
-    private readonly limits: TokenLimits = DEFAULT_TOKEN_LIMITS,
+    private readonly limits: ReadTokenLimits = DEFAULT_READ_TOKEN_LIMITS,
   ) {}
 
-  issue(kind: TokenKind, subject: string): string {
-    const token = randomBytes(32).toString('base64url');
-    this.entries.set(digest(token), { kind, subject, issued: this.now(), lastUsed: this.now() });
-    if (kind === 'read' && ++this.readCount > this.limits.maxReadTokens) this.dropOldestRead();
+  issue(): string {
+    const { token, digest } = newToken();
+    this.lastUsed.set(digest, this.now());
+    if (this.lastUsed.size > this.limits.max) {
+      this.lastUsed.delete(this.lastUsed.keys().next().value!);
+    }
     return token;
   }
 
-  /** Looks the token up; a valid one counts as used now. */
-  check(token: string): TokenCheck {
-    const key = digest(token);
-    const entry = this.entries.get(key);
-    if (!entry) return 'unknown';
-    const idle = entry.kind === 'admin' ? this.limits.adminIdleMs : this.limits.readIdleMs;
-    const now = this.now();
-    const tooOld = entry.kind === 'admin' && now - entry.issued >= this.limits.adminLifetimeMs;
-    if (now - entry.lastUsed > idle || tooOld) {
-      this.remove(key, entry);
-      return 'expired';
+  /** True for a live anonymous token; a valid one counts as used now. */
+  check(token: string): boolean {
+    const digest = tokenDigest(token);
+    const used = this.lastUsed.get(digest);
+    if (used === undefined) return false;
+    if (this.now() - used > this.limits.idleMs) {
+      this.lastUsed.delete(digest);
+      return false;
     }
-    entry.lastUsed = now;
-    return { kind: entry.kind, subject: entry.subject };
+    this.lastUsed.set(digest, this.now());
+    return true;
   }
-
-  revoke(token: string): void {
-    const key = digest(token);
-    const entry = this.entries.get(key);
-    if (entry) this.remove(key, entry);
-  }
-
-  private remove(key: string, entry: Entry): void {
-    this.entries.delete(key);
-    if (entry.kind === 'read') this.readCount--;
-  }
-
-  private dropOldestRead(): void {
-    // Map keeps insertion order, so the first read entry found is the oldest one issued.
-    for (const [key, entry] of this.entries) {
-      if (entry.kind === 'read') {
-        this.remove(key, entry);
-        return;
-      }
-    }
-  }
-}
-
-function digest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -41,19 +41,28 @@ it('shares a file under a second path, and replacing one leaves the other', asyn
   await b.handle.close();
 });
 
-it('removes at start the temporary files of uploads that were cut off, and nothing else', async () => {
+it('removes at start the old temporary files of cut-off uploads, not young ones nor others', async () => {
   await files.write('qrl/photos/a-full.jpg', jpegLike(1, 10));
   mkdirSync(join(root, 'qrl/photos/deep'), { recursive: true });
   const cutOff = [
     'qrl/photos/.a-full.jpg.0123456789ab.tmp',
     'qrl/photos/deep/.b.mp3.ba9876543210.tmp',
   ];
-  for (const path of cutOff) writeFileSync(join(root, path), 'half an upload');
-  writeFileSync(join(root, 'qrl/photos/.notes.tmp'), 'not ours');
-  expect(await files.removeLeftovers()).toBe(2);
+  // The sweep's clock: 2026-12-23T12:00:00Z.
+  const now = 1_798_027_200;
+  const writtenAt = (path: string, data: string, seconds: number) => {
+    writeFileSync(join(root, path), data);
+    utimesSync(join(root, path), seconds, seconds);
+  };
+  for (const path of cutOff) writtenAt(path, 'half an upload', now - 3601);
+  // Another process's upload in flight, in a folder they share.
+  writtenAt('qrl/photos/.c-full.jpg.00aa11bb22cc.tmp', 'arriving', now - 5);
+  writtenAt('qrl/photos/.notes.tmp', 'not ours', now - 3601);
+  expect(await files.removeLeftovers(undefined, now * 1000)).toBe(2);
   expect(readdirSync(root, { recursive: true }).map(String).sort()).toEqual([
     'qrl',
     'qrl/photos',
+    'qrl/photos/.c-full.jpg.00aa11bb22cc.tmp',
     'qrl/photos/.notes.tmp',
     'qrl/photos/a-full.jpg',
     'qrl/photos/deep',

@@ -7,6 +7,7 @@ import {
   readdir,
   rename,
   rm,
+  stat,
   type FileHandle,
 } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -28,13 +29,18 @@ export interface OpenedFile {
 export class FileStore {
   constructor(readonly root: string) {}
 
-  /** Replaces the file whole: readers see the old bytes or the new, never a part. */
-  async write(objectPath: string, bytes: Uint8Array): Promise<void> {
+  /**
+   * Replaces the file whole: readers see the old bytes or the new, never a part. `sameAs` names a
+   * stored file that holds these very bytes already, on the disk: it is linked where the disk
+   * allows it instead of written again.
+   */
+  async write(objectPath: string, bytes: Uint8Array, sameAs?: string): Promise<void> {
     const target = join(this.root, objectPath);
     const temp = tempPath(target);
     try {
       await mkdir(dirname(target), { recursive: true });
-      await writeDurably(temp, bytes);
+      if (sameAs === undefined) await writeDurably(temp, bytes);
+      else await link(join(this.root, sameAs), temp).catch(() => writeDurably(temp, bytes));
       await rename(temp, target);
       await syncFolder(dirname(target));
     } catch (error) {
@@ -70,10 +76,11 @@ export class FileStore {
   }
 
   /**
-   * Removes the temporary files of writes that never finished (the server stopped mid-upload);
-   * gives how many there were.
+   * Removes the temporary files of writes that never finished (a server stopped mid-upload) and
+   * are older than `olderThanMs`: on a folder several server processes share, a younger one may
+   * be another process's upload in flight. Gives how many it removed.
    */
-  async removeLeftovers(): Promise<number> {
+  async removeLeftovers(olderThanMs = LEFTOVER_AGE_MS, now = Date.now()): Promise<number> {
     let entries;
     try {
       entries = await readdir(this.root, { recursive: true, withFileTypes: true });
@@ -81,9 +88,20 @@ export class FileStore {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
       throw error;
     }
-    const leftovers = entries.filter((entry) => entry.isFile() && TEMP_NAME.test(entry.name));
-    for (const entry of leftovers) await rm(join(entry.parentPath, entry.name), { force: true });
-    return leftovers.length;
+    let removed = 0;
+    for (const entry of entries) {
+      if (!entry.isFile() || !TEMP_NAME.test(entry.name)) continue;
+      const path = join(entry.parentPath, entry.name);
+      const written = await stat(path).then(
+        (info) => info.mtimeMs,
+        () => null,
+      );
+      // Gone meanwhile: its write finished.
+      if (written === null || now - written < olderThanMs) continue;
+      await rm(path, { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   /** Opens the file for reading, or gives null when there is none. The caller closes the handle. */
@@ -122,8 +140,15 @@ export class FileStore {
 
 const TEMP_NAME = /^\..+\.[0-9a-f]{12}\.tmp$/;
 
+/** Far longer than any write takes: its bytes are all received before its file is made. */
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
+
+/** This process's part of its temporary names, so processes sharing the folder never clash. */
+const PROCESS_TAG = randomBytes(3).toString('hex');
+
 function tempPath(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const name = `.${basename(target)}.${PROCESS_TAG}${randomBytes(3).toString('hex')}.tmp`;
+  return join(dirname(target), name);
 }
 
 /** Writes the bytes and waits until the disk holds them, so a rename never exposes a torn file. */

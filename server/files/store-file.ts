@@ -18,9 +18,9 @@ export async function storeFile(
   objectPath: string,
   bytes: Uint8Array,
 ): Promise<void> {
-  await history?.saves.beforeUpload(objectPath);
-  await files.write(objectPath, bytes);
+  if (!history) return files.write(objectPath, bytes);
+  await history.saves.beforeUpload(objectPath);
   // Kept at once, so the save that names these bytes finds them kept (one that never comes
   // leaves a copy the sweep removes).
-  await history?.kept.keep([objectPath]);
+  await history.kept.storeAt(objectPath, bytes);
 }

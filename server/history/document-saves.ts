@@ -1,8 +1,13 @@
 import { HttpError } from '../http-error';
-import type { CollectionName, DocumentStore, DocumentWrite } from '../store/document-store';
+import type {
+  CollectionName,
+  DocumentStore,
+  DocumentWrite,
+  StoredDocument,
+} from '../store/document-store';
 import type { KeptFiles } from './kept-files';
 import { referencedObjectPaths } from './referenced-paths';
-import { isVersion, type RevisionLog, type RevisionNote } from './revision-log';
+import type { RevisionLog, RevisionNote } from './revision-log';
 
 export interface SaveRequest {
   collection: CollectionName;
@@ -79,7 +84,7 @@ export class DocumentSaves {
     if (!history) throw new HttpError(404, 'This server keeps no earlier versions.');
     const request: SaveRequest = { collection, id, fields: {}, account };
     const restored = await this.inTurn(request, async () => {
-      const old = history.log.get(collection, id, revision);
+      const old = await history.log.get(collection, id, revision);
       if (!old) {
         throw new HttpError(
           404,
@@ -88,7 +93,7 @@ export class DocumentSaves {
       }
       const files = Object.entries(old.files ?? {});
       for (const [path, digest] of files) {
-        if (!(await history.kept.has(digest))) {
+        if (!history.kept.has(path, digest)) {
           throw new HttpError(
             409,
             `The file "${path}" of version ${revision} was not kept, so nothing was restored.`,
@@ -135,10 +140,20 @@ export class DocumentSaves {
   async beforeUpload(path: string): Promise<void> {
     const history = this.options.history;
     if (!history) return;
-    for (const [collection, doc] of await this.documentsNaming(path)) {
-      const latest = history.log.latest(collection, doc.id);
-      if (latest && isVersion(latest, doc)) continue;
-      history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
+    const card = CARD_MEDIA.exec(path);
+    const unkept: [CollectionName, StoredDocument][] = [];
+    if (card) {
+      const doc = await history.log.unkept('quorrel', card[1]);
+      if (doc) unkept.push(['quorrel', doc]);
+    } else {
+      for (const page of await this.pagesNaming(path)) {
+        const doc = await history.log.unkept('cms_content', page.id);
+        if (doc) unkept.push(['cms_content', doc]);
+      }
+    }
+    for (const [collection, doc] of unkept) {
+      if (!namedPaths(doc.body).includes(path)) continue;
+      await history.log.addBaseline(collection, doc, await history.kept.keep(namedPaths(doc.body)));
     }
   }
 
@@ -158,19 +173,19 @@ export class DocumentSaves {
         : store.put(collection, id, fields));
       return { write };
     }
+    const kept = history.kept;
     const note: RevisionNote = {
       account: request.account,
       savedAt: this.options.now(),
-      files: await history.kept.keep(referencedObjectPaths(fields)),
+      files: await kept.keep(referencedObjectPaths(fields)),
       restoredFrom: restore?.restoredFrom,
+      // A restore has put other files back already: the replaced version's were taken before.
+      replacedFiles: restore?.present,
+      filesOf: (body) => kept.keep(namedPaths(body)),
     };
-    if (id !== undefined) {
-      const replaced = await store.get(collection, id);
-      const latest = replaced && history.log.latest(collection, id);
-      if (replaced && !(latest && isVersion(latest, replaced))) {
-        note.replacedFiles =
-          restore?.present ?? (await history.kept.keep(namedPaths(replaced.body)));
-      }
+    if (id !== undefined && !note.replacedFiles) {
+      const replaced = await history.log.replacedToKeep(collection, id);
+      if (replaced) note.replacedFiles = await note.filesOf(replaced.body);
     }
     const write = await (id === undefined
       ? store.add(collection, fields, note)
@@ -178,23 +193,16 @@ export class DocumentSaves {
     return { write, revision: note.revision };
   }
 
-  /** The documents that may name the path: a card by its media path's id, and any page. */
-  private async documentsNaming(
-    path: string,
-  ): Promise<[CollectionName, { id: string; mod: number | null; body: string }][]> {
-    const { store } = this.options;
-    const found: [CollectionName, { id: string; mod: number | null; body: string }][] = [];
-    const card = CARD_MEDIA.exec(path);
-    const doc = card ? await store.get('quorrel', card[1]) : undefined;
-    if (doc) found.push(['quorrel', doc]);
+  /** The content pages that name the path (a card's media path names its card). */
+  private async pagesNaming(path: string): Promise<StoredDocument[]> {
+    const found: StoredDocument[] = [];
     for (let after = { mod: Number.MIN_SAFE_INTEGER, id: '' }; ;) {
-      const pages = await store.page('cms_content', after, 200);
-      for (const page of pages) found.push(['cms_content', page]);
-      if (pages.length < 200) break;
+      const pages = await this.options.store.page('cms_content', after, 200);
+      found.push(...pages.filter((page) => namedPaths(page.body).includes(path)));
+      if (pages.length < 200) return found;
       const last = pages[pages.length - 1];
       after = { mod: last.mod ?? Number.MIN_SAFE_INTEGER, id: last.id };
     }
-    return found.filter(([, d]) => namedPaths(d.body).includes(path));
   }
 
   private inTurn<T>(request: SaveRequest, run: () => Promise<T>): Promise<T> {

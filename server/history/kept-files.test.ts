@@ -31,11 +31,22 @@ describe('kept files', () => {
     expect(await kept.keep(['qrl/photos/x-full.jpg'])).toEqual({
       'qrl/photos/x-full.jpg': sha('second'),
     });
-    expect(bytes(KeptFiles.pathOf(sha('first')))).toBe('first');
+    expect(bytes(KeptFiles.pathOf('qrl/photos/x-full.jpg', sha('first')))).toBe('first');
     // The present bytes share the stored file's disk space.
-    expect(statSync(join(dir, KeptFiles.pathOf(sha('second')))).ino).toBe(
+    expect(statSync(join(dir, KeptFiles.pathOf('qrl/photos/x-full.jpg', sha('second')))).ino).toBe(
       statSync(join(dir, 'qrl/photos/x-full.jpg')).ino,
     );
+  });
+
+  it('stores an upload as one file with its kept copy, the bytes it replaced kept too', async () => {
+    await files.write('q/a.jpg', Buffer.from('before'));
+    await kept.storeAt('q/a.jpg', Buffer.from('upload'));
+    expect(bytes('q/a.jpg')).toBe('upload');
+    expect(statSync(join(dir, 'q/a.jpg')).ino).toBe(
+      statSync(join(dir, KeptFiles.pathOf('q/a.jpg', sha('upload')))).ino,
+    );
+    expect(kept.has('q/a.jpg', sha('before'))).toBe(true);
+    expect(await kept.keep(['q/a.jpg'])).toEqual({ 'q/a.jpg': sha('upload') });
   });
 
   it('puts kept bytes back at a path only when it holds others', async () => {
@@ -58,11 +69,17 @@ describe('kept files', () => {
     await kept.keep(['p/c.jpg']);
     const named = new Set([sha('named')]);
     // Ages are told by the disk's clock, so the test reads its times from there.
-    const made = statSync(join(dir, KeptFiles.pathOf(sha('replaced')))).ctimeMs;
+    const made = statSync(join(dir, KeptFiles.pathOf('p/c.jpg', sha('replaced')))).ctimeMs;
 
     expect(await kept.sweep(named, made + 1000, DAY)).toBe(0);
     expect(await kept.sweep(named, made + 2 * DAY, DAY)).toBe(1);
-    expect(await kept.has(sha('replaced'))).toBe(false);
-    for (const text of ['named', 'live', 'live too']) expect(await kept.has(sha(text))).toBe(true);
+    expect(kept.has('p/c.jpg', sha('replaced'))).toBe(false);
+    for (const [path, text] of [
+      ['p/a.jpg', 'named'],
+      ['p/b.jpg', 'live'],
+      ['p/c.jpg', 'live too'],
+    ]) {
+      expect(kept.has(path, sha(text))).toBe(true);
+    }
   });
 });

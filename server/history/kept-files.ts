@@ -1,20 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { copyFile, link, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { syncFolder, type FileStore, type OpenedFile } from '../files/file-store';
+import { createReadStream, statSync, type Stats } from 'node:fs';
+import { copyFile, link, lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { dirname, join, posix } from 'node:path';
+import { syncFolder, writeDurably, type FileStore, type OpenedFile } from '../files/file-store';
 
-/** Where kept copies live inside the bucket's folder: no object path may begin with ".". */
-export const KEPT_FOLDER = '.kept';
 const DIGEST = /^[0-9a-f]{64}$/;
+/** A kept copy's name: no object path may begin with ".", so none is ever served or replaced. */
+const COPY_NAME = /^\.kept-([0-9a-f]{64})$/;
 const CACHE_LIMIT = 20_000;
 
 /**
- * Copies of stored files under the SHA-256 of their bytes, so that a version of a document can
- * name the exact bytes it showed although uploads keep replacing the file at the same path.
- * A copy is a hard link where the disk allows it: the bytes a path holds now cost no extra space,
- * and they stay when an upload replaces the path (uploads always make a new file, never write
- * into the old one).
+ * Copies of stored files under the SHA-256 of their bytes, beside the file in its folder, so a
+ * version of a document can name the exact bytes it showed although uploads keep replacing the
+ * file at the same path. A copy is a hard link where the disk allows it: the bytes a path holds
+ * now cost no extra space, and they stay when an upload replaces the path (uploads always make a
+ * new file, never write into the old one). Being in the same folder, the copy's entry reaches the
+ * disk with the file's own.
  */
 export class KeptFiles {
   /** Digest of the file each (device, inode, size, mtime) held; files are never changed in place. */
@@ -22,9 +23,9 @@ export class KeptFiles {
 
   constructor(private readonly files: FileStore) {}
 
-  /** The object-store path of the copy of a digest, relative to the bucket's folder. */
-  static pathOf(digest: string): string {
-    return `${KEPT_FOLDER}/${digest.slice(0, 2)}/${digest}`;
+  /** The object-store path of the kept copy of a digest for the file at `path`. */
+  static pathOf(path: string, digest: string): string {
+    return posix.join(posix.dirname(path), `.kept-${digest}`);
   }
 
   /**
@@ -33,22 +34,49 @@ export class KeptFiles {
    * that file.
    */
   async keep(paths: readonly string[]): Promise<Record<string, string>> {
+    const digests = await Promise.all(paths.map((path) => this.keepOne(path)));
     const kept: Record<string, string> = {};
-    for (const path of paths) {
-      const digest = await this.keepOne(path);
+    paths.forEach((path, index) => {
+      const digest = digests[index];
       if (digest) kept[path] = digest;
-    }
+    });
     return kept;
   }
 
-  /** Whether a copy of these bytes is kept. */
-  async has(digest: string): Promise<boolean> {
-    if (!DIGEST.test(digest)) return false;
-    try {
-      return (await stat(this.absolute(KeptFiles.pathOf(digest)))).isFile();
-    } catch {
-      return false;
+  /**
+   * Stores the bytes at the path with a kept copy of them, one file on the disk where it allows
+   * links; what the path held before stays kept too. Answered once both are on the disk.
+   */
+  async storeAt(path: string, bytes: Uint8Array): Promise<void> {
+    await this.keepOne(path);
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const copy = KeptFiles.pathOf(path, digest);
+    if (!this.has(path, digest)) {
+      const target = this.absolute(copy);
+      const temp = tempBeside(target);
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        await writeDurably(temp, bytes);
+        await rename(temp, target);
+      } catch {
+        // The folder cannot take the copy (a path through a stored file, say): the plain write
+        // says why, or stores the file after all, to be kept from there.
+        await this.files.write(path, bytes);
+        await this.keepOne(path);
+        return;
+      } finally {
+        await rm(temp, { force: true }).catch(() => undefined);
+      }
     }
+    // Linked from the copy; the folder, synced once the file is in place, holds both entries.
+    await this.files.write(path, bytes, copy);
+    this.remember(identity(statSync(this.absolute(copy))), digest);
+  }
+
+  /** Whether a copy of these bytes is kept for the file at `path`. */
+  has(path: string, digest: string): boolean {
+    if (!DIGEST.test(digest)) return false;
+    return fileAt(this.absolute(KeptFiles.pathOf(path, digest))) !== undefined;
   }
 
   /**
@@ -57,16 +85,16 @@ export class KeptFiles {
    */
   async putBack(path: string, digest: string): Promise<boolean> {
     if ((await this.keepOne(path)) === digest) return false;
-    if (!(await this.has(digest))) throw new Error(`no kept copy of ${digest} for ${path}`);
-    await this.files.share(KeptFiles.pathOf(digest), path);
-    await syncFolder(join(this.files.root, path, '..'));
+    if (!this.has(path, digest)) throw new Error(`no kept copy of ${digest} for ${path}`);
+    await this.files.share(KeptFiles.pathOf(path, digest), path);
+    await syncFolder(dirname(this.absolute(path)));
     return true;
   }
 
-  /** Opens a kept copy for reading, or gives null. The caller closes the handle. */
-  open(digest: string): Promise<OpenedFile | null> {
+  /** Opens the kept copy for reading, or gives null. The caller closes the handle. */
+  open(path: string, digest: string): Promise<OpenedFile | null> {
     if (!DIGEST.test(digest)) return Promise.resolve(null);
-    return this.files.open(KeptFiles.pathOf(digest));
+    return this.files.open(KeptFiles.pathOf(path, digest));
   }
 
   /**
@@ -74,34 +102,41 @@ export class KeptFiles {
    * with a stored file, or that is younger than `minAgeMs` (a save may be about to name it), stays.
    */
   async sweep(named: ReadonlySet<string>, nowMs: number, minAgeMs: number): Promise<number> {
+    let entries;
+    try {
+      entries = await readdir(this.files.root, { recursive: true, withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+      throw error;
+    }
     let removed = 0;
-    for (const fan of await entries(this.absolute(KEPT_FOLDER))) {
-      const folder = join(this.absolute(KEPT_FOLDER), fan);
-      for (const name of await entries(folder)) {
-        if (!DIGEST.test(name) || named.has(name)) continue;
-        const file = join(folder, name);
-        const info = await lstat(file).catch(() => undefined);
-        if (!info?.isFile() || info.nlink > 1 || nowMs - info.ctimeMs < minAgeMs) continue;
-        await rm(file, { force: true });
-        this.forget(name);
-        removed++;
-      }
+    for (const entry of entries) {
+      const digest = COPY_NAME.exec(entry.name)?.[1];
+      if (!digest || !entry.isFile() || named.has(digest)) continue;
+      const file = join(entry.parentPath, entry.name);
+      const info = await lstat(file).catch(() => undefined);
+      if (!info?.isFile() || info.nlink > 1 || nowMs - info.ctimeMs < minAgeMs) continue;
+      await rm(file, { force: true });
+      this.forget(digest);
+      removed++;
     }
     return removed;
   }
 
   private async keepOne(path: string): Promise<string | undefined> {
     const file = this.absolute(path);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return undefined;
+    // A look at the file's inode, taken at once: the store's own writes wait on the disk the same
+    // way, and a thread-pool round trip per file would cost a save more than the look itself.
+    const info = fileAt(file);
+    if (!info) return undefined;
+    // A digest met before names a copy made then: only the sweep removes copies, and it forgets
+    // what it removes.
     const known = this.digests.get(identity(info));
-    if (known && (await this.has(known))) return known;
+    if (known) return known;
 
     // Linked first, then read: the linked file cannot change, so its digest names what it holds
     // even when an upload replaces the path meanwhile.
-    const folder = this.absolute(KEPT_FOLDER);
-    await mkdir(folder, { recursive: true });
-    const temp = join(folder, `.keep.${randomBytes(6).toString('hex')}.tmp`);
+    const temp = tempBeside(file);
     try {
       try {
         await link(file, temp);
@@ -110,14 +145,10 @@ export class KeptFiles {
         await copyFile(file, temp);
       }
       const digest = await digestOf(temp);
-      const target = this.absolute(KeptFiles.pathOf(digest));
-      if (await this.has(digest)) await rm(temp, { force: true });
-      else {
-        await mkdir(join(target, '..'), { recursive: true });
-        await rename(temp, target);
-        await syncFolder(join(target, '..'));
+      if (!this.has(path, digest)) {
+        await rename(temp, this.absolute(KeptFiles.pathOf(path, digest)));
+        await syncFolder(dirname(file));
       }
-      this.remember(identity(await stat(target)), digest);
       this.remember(identity(info), digest);
       return digest;
     } finally {
@@ -146,16 +177,35 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * day at least, so a save under way can still name the bytes it was given.
  */
 export function sweepKeptFiles(
-  history: { kept: KeptFiles; log: { namedDigests(): Set<string> } },
+  history: { kept: KeptFiles; log: { namedDigests(): Promise<Set<string>> } },
   now: () => number,
   onError: (error: unknown) => void,
 ): () => void {
   const sweep = () =>
-    void history.kept.sweep(history.log.namedDigests(), now(), DAY_MS).catch(onError);
+    void history.log
+      .namedDigests()
+      .then((named) => history.kept.sweep(named, now(), DAY_MS))
+      .catch(onError);
   sweep();
   const timer = setInterval(sweep, DAY_MS);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/** A temporary name beside the file, of the shape the file store clears after a crash. */
+function tempBeside(file: string): string {
+  return join(dirname(file), `.keep.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** The file's details, or undefined where no file is (a folder, nothing, a path through a file). */
+function fileAt(file: string): Stats | undefined {
+  try {
+    const info = statSync(file, { throwIfNoEntry: false });
+    return info?.isFile() ? info : undefined;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
 }
 
 function identity(info: Stats): string {
@@ -170,13 +220,4 @@ function digestOf(file: string): Promise<string> {
       .on('error', reject)
       .on('end', () => resolve(hash.digest('hex')));
   });
-}
-
-async function entries(folder: string): Promise<string[]> {
-  try {
-    return await readdir(folder);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { CollectionName, DocumentWrite, StoredDocument } from '../store/document-store';
-import type { SqliteDocumentStore } from '../store/sqlite/sqlite-document-store';
+import type { Migration } from '../store/migrations';
 
 /** One kept version of a document. */
 export interface Revision {
@@ -25,6 +24,8 @@ export interface RevisionNote {
   files: Record<string, string>;
   /** The files of the replaced version, when no kept revision holds it yet. */
   replacedFiles?: Record<string, string>;
+  /** The digests of the files a body names (kept from then on), for a log that finds it needs them. */
+  filesOf: (body: string) => Promise<Record<string, string>>;
   restoredFrom?: number;
   /** Set by the log once the write is kept: the number of the version it made. */
   revision?: number;
@@ -33,31 +34,43 @@ export interface RevisionNote {
 /** Replaced versions kept per document: a count, or every one. */
 export type Retention = number | 'all';
 
-interface RevisionRow {
-  revision: number;
-  mod: number | null;
-  body: string;
-  files: string | null;
-  account: string | null;
-  saved_at: number | null;
-  restored_from: number | null;
-}
-
-const COLUMNS = 'revision, mod, body, files, account, saved_at, restored_from';
-
 /**
  * Every version of every document saved through the save path, in the documents' own database:
  * the version a write makes is added in the write's transaction, so the one it replaces is always
  * kept already. A document from before revisions were kept gets its version at its first change.
  */
-export class RevisionLog {
-  private readonly statements;
+export interface RevisionLog {
+  /** The newest kept version, or undefined when none is kept. */
+  latest(collection: CollectionName, id: string): Promise<Revision | undefined>;
+  get(collection: CollectionName, id: string, revision: number): Promise<Revision | undefined>;
+  /** Up to `limit` versions below `before` (every one without it), newest first. */
+  list(collection: CollectionName, id: string, limit: number, before?: number): Promise<Revision[]>;
+  /** The document as stored, when no kept version holds it as it stands; else undefined. */
+  unkept(collection: CollectionName, id: string): Promise<StoredDocument | undefined>;
+  /**
+   * The document as stored, when the save about to replace it must say what its files hold (no
+   * kept version holds it yet); undefined when the log needs nothing, or finds out by itself.
+   */
+  replacedToKeep(collection: CollectionName, id: string): Promise<StoredDocument | undefined>;
+  /** Every digest a kept version names: their files must stay. */
+  namedDigests(): Promise<Set<string>>;
+  /**
+   * Keeps the document as it stands, with the digests of its files, unless its newest kept
+   * version is this one already: done before an upload replaces a file it names.
+   */
+  addBaseline(
+    collection: CollectionName,
+    doc: StoredDocument,
+    files: Record<string, string>,
+  ): Promise<void>;
+}
 
-  private constructor(
-    private readonly db: Database.Database,
-    private readonly retention: Retention,
-  ) {
-    db.exec(`
+/** The revisions table of both stores. */
+export const revisionMigrations: Migration[] = [
+  {
+    name: 'revisions-1',
+    // A data directory whose server made the table itself has it already.
+    sqlite: `
       CREATE TABLE IF NOT EXISTS revisions (
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
@@ -70,142 +83,95 @@ export class RevisionLog {
         restored_from INTEGER,
         PRIMARY KEY (collection, id, revision)
       );
-    `);
-    this.statements = {
-      latest: db.prepare<[string, string], RevisionRow>(
-        `SELECT ${COLUMNS} FROM revisions WHERE collection = ? AND id = ?
-         ORDER BY revision DESC LIMIT 1`,
-      ),
-      one: db.prepare<[string, string, number], RevisionRow>(
-        `SELECT ${COLUMNS} FROM revisions WHERE collection = ? AND id = ? AND revision = ?`,
-      ),
-      page: db.prepare<[string, string, number, number], RevisionRow>(
-        `SELECT ${COLUMNS} FROM revisions WHERE collection = ? AND id = ? AND revision < ?
-         ORDER BY revision DESC LIMIT ?`,
-      ),
-      insert: db.prepare<
-        [
-          string,
-          string,
-          number,
-          number | null,
-          string,
-          string | null,
-          string | null,
-          number | null,
-          number | null,
-        ]
-      >(`INSERT INTO revisions (collection, id, ${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
-      prune: db.prepare<[string, string, number]>(
-        'DELETE FROM revisions WHERE collection = ? AND id = ? AND revision <= ?',
-      ),
-      files: db.prepare<[], { files: string }>(
-        'SELECT DISTINCT files FROM revisions WHERE files IS NOT NULL',
-      ),
-    };
-  }
+    `,
+    postgres: `
+      CREATE TABLE revisions (
+        collection text COLLATE "C" NOT NULL,
+        id text COLLATE "C" NOT NULL,
+        revision bigint NOT NULL,
+        mod bigint,
+        body text NOT NULL,
+        files text,
+        account text,
+        saved_at bigint,
+        restored_from bigint,
+        PRIMARY KEY (collection, id, revision)
+      );
+    `,
+  },
+];
 
-  /** The log in the store's database; writes made with a `RevisionNote` are kept from now on. */
-  static attach(store: SqliteDocumentStore, retention: Retention): RevisionLog {
-    const log = new RevisionLog(store.database, retention);
-    store.withinWrites((write, replaced) => log.record(write, replaced));
-    return log;
-  }
+/** A revision as both stores keep it. */
+export interface RevisionRow {
+  revision: number;
+  mod: number | null;
+  body: string;
+  files: string | null;
+  account: string | null;
+  saved_at: number | null;
+  restored_from: number | null;
+}
 
-  /** The newest kept version, or undefined when none is kept. */
-  latest(collection: CollectionName, id: string): Revision | undefined {
-    return toRevision(this.statements.latest.get(collection, id));
-  }
+export const REVISION_COLUMNS = 'revision, mod, body, files, account, saved_at, restored_from';
 
-  get(collection: CollectionName, id: string, revision: number): Revision | undefined {
-    return toRevision(this.statements.one.get(collection, id, revision));
-  }
+/** The kept version a write replaced or made: what its document held. */
+type Kept = Pick<RevisionRow, 'revision' | 'mod' | 'body'>;
 
-  /** Up to `limit` versions below `before` (every one without it), newest first. */
-  list(collection: CollectionName, id: string, limit: number, before?: number): Revision[] {
-    return this.statements.page
-      .all(collection, id, before ?? Number.MAX_SAFE_INTEGER, limit)
-      .map((row) => toRevision(row)!);
-  }
-
-  /** Every digest a kept version names: their files must stay. */
-  namedDigests(): Set<string> {
-    const named = new Set<string>();
-    for (const { files } of this.statements.files.iterate()) {
-      for (const digest of Object.values(JSON.parse(files) as Record<string, string>)) {
-        named.add(digest);
-      }
-    }
-    return named;
-  }
-
-  /**
-   * Keeps the document as it stands, with the digests of its files, unless its newest kept version
-   * is this one already: done before an upload replaces a file it names.
-   */
-  addBaseline(
-    collection: CollectionName,
-    doc: StoredDocument,
-    files: Record<string, string>,
-  ): void {
-    this.db.transaction(() => {
-      const latest = this.statements.latest.get(collection, doc.id);
-      if (latest && isVersion(latest, doc)) return;
-      this.insert(collection, doc.id, (latest?.revision ?? 0) + 1, doc, {
-        files,
-        account: null,
-        savedAt: null,
-        restoredFrom: null,
-      });
-    })();
-  }
-
-  /** Inside the write's transaction: keeps the version it makes (and the replaced one if missing). */
-  private record(write: DocumentWrite, replaced: StoredDocument | undefined): void {
-    const note = write.note as RevisionNote | undefined;
-    if (!note || this.retention === 0) return;
-    const latest = this.statements.latest.get(write.collection, write.id);
-    let next = (latest?.revision ?? 0) + 1;
-    if (replaced && !(latest && isVersion(latest, replaced))) {
-      // Written before revisions were kept, or by a write that keeps none (demo content).
-      this.insert(write.collection, write.id, next++, replaced, {
-        files: note.replacedFiles ?? null,
-        account: null,
-        savedAt: null,
-        restoredFrom: null,
-      });
-    }
-    this.insert(write.collection, write.id, next, write, {
-      files: note.files,
-      account: note.account,
-      savedAt: note.savedAt,
-      restoredFrom: note.restoredFrom ?? null,
+/**
+ * The rows one write adds and how far its document's versions are pruned, given the newest kept
+ * one: the replaced version first when no kept revision holds it (saved before revisions were
+ * kept, or by a write that keeps none, such as demo content), then the version the write makes.
+ * Null for a write made without a note: those keep nothing.
+ */
+export function versionsOf(
+  latest: Kept | undefined,
+  write: DocumentWrite,
+  replaced: StoredDocument | undefined,
+  retention: Retention,
+): { rows: RevisionRow[]; pruneUpTo: number | null } | null {
+  const note = write.note as RevisionNote | undefined;
+  if (!note || retention === 0) return null;
+  const rows: RevisionRow[] = [];
+  let next = (latest?.revision ?? 0) + 1;
+  if (replaced && !(latest && isVersion(latest, replaced))) {
+    rows.push({
+      ...unknownAuthor(next++, replaced),
+      files: note.replacedFiles ? JSON.stringify(note.replacedFiles) : null,
     });
-    note.revision = next;
-    if (this.retention !== 'all') {
-      this.statements.prune.run(write.collection, write.id, next - this.retention - 1);
-    }
   }
+  rows.push({
+    revision: next,
+    mod: write.mod,
+    body: write.body,
+    files: JSON.stringify(note.files),
+    account: note.account,
+    saved_at: note.savedAt,
+    restored_from: note.restoredFrom ?? null,
+  });
+  note.revision = next;
+  return { rows, pruneUpTo: retention === 'all' ? null : next - retention - 1 };
+}
 
-  private insert(
-    collection: string,
-    id: string,
-    revision: number,
-    doc: { mod: number | null; body: string },
-    meta: Pick<Revision, 'files' | 'account' | 'savedAt' | 'restoredFrom'>,
-  ): void {
-    this.statements.insert.run(
-      collection,
-      id,
-      revision,
-      doc.mod,
-      doc.body,
-      meta.files ? JSON.stringify(meta.files) : null,
-      meta.account,
-      meta.savedAt,
-      meta.restoredFrom,
-    );
-  }
+/** The baseline row of a document whose present version no kept revision holds yet. */
+export function baselineRow(
+  latest: Kept | undefined,
+  doc: StoredDocument,
+  files: Record<string, string>,
+): RevisionRow | null {
+  if (latest && isVersion(latest, doc)) return null;
+  return { ...unknownAuthor((latest?.revision ?? 0) + 1, doc), files: JSON.stringify(files) };
+}
+
+function unknownAuthor(revision: number, doc: { mod: number | null; body: string }): RevisionRow {
+  return {
+    revision,
+    mod: doc.mod,
+    body: doc.body,
+    files: null,
+    account: null,
+    saved_at: null,
+    restored_from: null,
+  };
 }
 
 /** Whether the kept row is this version of the document. */
@@ -216,7 +182,7 @@ export function isVersion(
   return kept.mod === doc.mod && kept.body === doc.body;
 }
 
-function toRevision(row: RevisionRow | undefined): Revision | undefined {
+export function toRevision(row: RevisionRow | undefined): Revision | undefined {
   if (!row) return undefined;
   return {
     revision: row.revision,
@@ -227,4 +193,15 @@ function toRevision(row: RevisionRow | undefined): Revision | undefined {
     savedAt: row.saved_at,
     restoredFrom: row.restored_from,
   };
+}
+
+/** The digests named in the kept rows' `files` texts. */
+export function digestsIn(filesTexts: Iterable<string>): Set<string> {
+  const named = new Set<string>();
+  for (const files of filesTexts) {
+    for (const digest of Object.values(JSON.parse(files) as Record<string, string>)) {
+      named.add(digest);
+    }
+  }
+  return named;
 }

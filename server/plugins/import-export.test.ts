@@ -20,6 +20,7 @@ beforeAll(async () => {
   media['wren.mp3'] = await clip();
   media['notes.mp3'] = Buffer.from('field notes, not a recording\n');
   media['readme.jpg'] = Buffer.from('not a picture either\n');
+  media['cut.jpg'] = media['wren.jpg'].subarray(0, media['wren.jpg'].length >> 1);
 });
 
 afterEach(async () => {
@@ -143,6 +144,7 @@ describe('the dry run', () => {
       ['new-2', '', 'No name.', 'Birds', 'Both', '', '', '', '', '', ''],
       ['same-1', 'Robin', 'Sings.', 'Birds', 'Both', '', '', '', '', '', ''],
       ['edit-1', '', 'New text.', '', '', '', '', '', '', '', ''],
+      ['', 'Crake', 'Hides.', 'Birds', 'Both', '', '', 'cut.jpg', '', '', ''],
     ];
     const zip = await zipOf({
       'photos/wren.jpg': media['wren.jpg'],
@@ -151,6 +153,7 @@ describe('the dry run', () => {
       'clips/wren.mp3': media['wren.mp3'],
       'notes.mp3': media['notes.mp3'],
       'readme.jpg': media['readme.jpg'],
+      'cut.jpg': media['cut.jpg'],
     });
     const { report } = await dryRun(client, csv([HEADER, ...rows]), zip);
 
@@ -176,10 +179,11 @@ describe('the dry run', () => {
       [11, 'refused', 'species: missing: a new card needs a species name'],
       [12, 'unchanged'],
       [13, 'changed'],
+      [14, 'refused', 'photo_original: unreadable photo: "cut.jpg" is damaged or cut short'],
     ]);
     expect(report.rows[12 - 2].changes).toEqual([]);
     expect(report.rows[13 - 2].changes).toEqual(['quorrel']);
-    expect(report.counts).toEqual({ new: 1, changed: 1, unchanged: 1, refused: 9 });
+    expect(report.counts).toEqual({ new: 1, changed: 1, unchanged: 1, refused: 10 });
     expect(report.ignoredColumns).toEqual(['notes']);
     // Nothing stored: the two cards as saved, no file added.
     expect(await server.app.quorrel.store.count('quorrel')).toBe(2);

@@ -11,6 +11,7 @@ import type { FileStore } from '../files/file-store';
 import type { FileHistory } from '../files/store-file';
 import type { DocumentSaves } from '../history/document-saves';
 import { HttpError } from '../http-error';
+import { spreadsheetCell } from '../porter/csv-cells';
 import { DownloadTickets } from '../porter/download-tickets';
 import { exportArchive } from '../porter/export-zip';
 import { loadInput } from '../porter/import-input';
@@ -266,5 +267,5 @@ export function reportCsv(report: ImportReport): string {
     for (const problem of row.problems)
       lines.push([...base, problem.column, problem.reason, ...tail]);
   }
-  return stringify(lines);
+  return stringify(lines.map((line) => line.map(spreadsheetCell)));
 }

@@ -43,6 +43,11 @@ export interface ListenersPluginOptions extends Partial<SocketLimits> {
   heartbeatMs?: number;
   /** How often the sockets' unsent bytes are summed against the total budget. */
   sweepMs?: number;
+  /**
+   * Whether every committed write reaches the hub now (a database's live feed can be lost for a
+   * while); while not, new sockets are closed at once and their clients come back later.
+   */
+  live?: () => boolean;
 }
 
 /** The live listener socket at /api/listen. */
@@ -110,7 +115,8 @@ export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async
   app.get(LISTENER_PATH, { websocket: true, preValidation: admit }, (socket, request) => {
     const address = request.ip;
     const fromAddress = byAddress.get(address) ?? 0;
-    const { full, address: crowded } = LISTENER_CLOSE;
+    const { full, address: crowded, feedLost } = LISTENER_CLOSE;
+    if (opts.live && !opts.live()) return socket.close(feedLost.code, feedLost.reason);
     if (sockets.size >= maxSockets) return socket.close(full.code, full.reason);
     if (fromAddress >= perAddress) return socket.close(crowded.code, crowded.reason);
     byAddress.set(address, fromAddress + 1);

@@ -56,7 +56,7 @@ export const revisionsPlugin: FastifyPluginAsync<RevisionsPluginOptions> = async
       const limit =
         whole(request.query['limit'], 'limit', MAX_REVISION_PAGE) ?? DEFAULT_REVISION_PAGE;
       const before = whole(request.query['before'], 'before', Number.MAX_SAFE_INTEGER);
-      const page = kept().log.list(collection, id, limit + 1, before);
+      const page = await kept().log.list(collection, id, limit + 1, before);
       const shown = page.slice(0, limit);
       return reply
         .type('application/json')
@@ -72,8 +72,8 @@ export const revisionsPlugin: FastifyPluginAsync<RevisionsPluginOptions> = async
       const revision = revisionNumber(request.params.revision);
       const path = request.params['*'] ?? '';
       const history = kept();
-      const digest = history.log.get(collection, id, revision)?.files?.[path];
-      const file = digest ? await history.kept.open(digest) : null;
+      const digest = (await history.log.get(collection, id, revision))?.files?.[path];
+      const file = digest ? await history.kept.open(path, digest) : null;
       if (!digest || !file) {
         throw new HttpError(404, `Version ${revision} of "${id}" kept no file "${path}".`);
       }

@@ -5,6 +5,7 @@ import {
   boxProblem,
   centreBox,
   cutProblem,
+  cutSize,
   minimumBox,
   type CropBox,
   type PhotoCut,
@@ -106,13 +107,23 @@ export async function planCard(row: CardRow, ctx: RowContext): Promise<RowPlan> 
   const makers = deriveCuts(row, existing, sources, refuse);
   const make = ctx.makeAll || existing !== null;
   if (plan.report.problems.length === 0) {
-    for (const maker of makers) {
-      const path = objectPath(row.id, maker.kind, 'jpg');
-      outputs.push({
-        field: maker.field,
-        objectPath: path,
-        bytes: make ? await maker.make() : null,
-      });
+    const made = new Map<string, Buffer>();
+    try {
+      for (const maker of makers) {
+        const bytes = make ? await maker.make(made) : null;
+        if (bytes) made.set(maker.field, bytes);
+        outputs.push({
+          field: maker.field,
+          objectPath: objectPath(row.id, maker.kind, 'jpg'),
+          bytes,
+        });
+      }
+    } catch {
+      // Read only as far as its header before: the picture data itself is broken.
+      refuse(
+        'photo_original',
+        `unreadable photo: "${row.media.photo_original}" is damaged or cut short`,
+      );
     }
   }
   for (const path of clashingPaths(outputs)) {
@@ -182,7 +193,8 @@ async function readSource(
     refuse(column, `"${value}" is not a JPEG, PNG or GIF image`);
     return null;
   }
-  const info = await inspectPhoto(bytes);
+  // Applying, the cuts read the picture data anyway; a dry run makes sure it is all there.
+  const info = await inspectPhoto(bytes, !ctx.makeAll);
   if (!info) {
     refuse(column, `unreadable photo: "${value}" is damaged or cut short`);
     return null;
@@ -229,7 +241,8 @@ async function readEntry(
 interface CutMaker {
   field: string;
   kind: PhotoCut;
-  make: () => Promise<Buffer>;
+  /** Makes the cut, given the row's cuts made before it. */
+  make: (made: ReadonlyMap<string, Buffer>) => Promise<Buffer>;
 }
 
 /**
@@ -274,12 +287,28 @@ function deriveCuts(
     };
     const bytes = original.bytes;
     const add = (field: string, kind: PhotoCut, from: CropBox) =>
-      makers.push({ field, kind, make: () => cutPhoto(bytes, from, PHOTO_SHAPES[kind].height) });
+      makers.push({
+        field,
+        kind,
+        make: () => cutPhoto(bytes, from, PHOTO_SHAPES[kind].height, info),
+      });
     if (row.media.photo_full === undefined || row.media.photo_thumbnail === undefined) {
       const full = box('full');
       if (full && row.media.photo_full === undefined) add('photo_full', 'full', full);
-      if (full && row.media.photo_thumbnail === undefined)
-        add('photo_thumbnail', 'thumbnail', full);
+      if (full && row.media.photo_thumbnail === undefined) {
+        const size = cutSize(full, PHOTO_SHAPES.full.height);
+        makers.push({
+          field: 'photo_thumbnail',
+          kind: 'thumbnail',
+          // The same box: cut from the full photograph just made, a quarter of the pixels.
+          make: (made) => {
+            const cut = made.get('photo_full');
+            return cut
+              ? cutPhoto(cut, { left: 0, top: 0, ...size }, PHOTO_SHAPES.thumbnail.height, size)
+              : cutPhoto(bytes, full, PHOTO_SHAPES.thumbnail.height, info);
+          },
+        });
+      }
     }
     const landscape = row.fields['has_landscape'] ?? existing?.['has_landscape'];
     if (row.media.photo_landscape === undefined && (landscape === true || row.crops.landscape)) {
@@ -297,7 +326,11 @@ function deriveCuts(
     makers.push({
       field: 'photo_thumbnail',
       kind: 'thumbnail',
-      make: () => cutPhoto(full, { left: 0, top: 0, width, height }, PHOTO_SHAPES.thumbnail.height),
+      make: () =>
+        cutPhoto(full, { left: 0, top: 0, width, height }, PHOTO_SHAPES.thumbnail.height, {
+          width,
+          height,
+        }),
     });
   }
   return makers;

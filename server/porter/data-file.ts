@@ -2,6 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { HttpError } from '../http-error';
 import type { ImportCollection } from '../../src/app/pages/import-export/import-report';
 import { columnName, isKnownColumn } from './card-columns';
+import { cellValue } from './csv-cells';
 
 /** One record of the data file: where it stands, which collection it is for, and its values. */
 export interface DataRecord {
@@ -161,7 +162,7 @@ function parseCsv(text: string, name: string): DataFile {
   const records = rows.map((cells, index): DataRecord => {
     const values: Record<string, unknown> = {};
     columns.forEach((column, i) => {
-      if (isKnownColumn(column)) values[column] = cells[i];
+      if (isKnownColumn(column)) values[column] = cellValue(cells[i]);
     });
     return { row: index + 2, collection: 'quorrel', values, source: 'csv' };
   });

@@ -8,6 +8,7 @@ import type { FileStore } from '../files/file-store';
 import { objectPathProblem } from '../files/object-path';
 import type { CollectionName, DocumentStore, StoredDocument } from '../store/document-store';
 import { MEDIA_COLUMNS } from './card-columns';
+import { spreadsheetCell } from './csv-cells';
 import { referencedObjectPaths } from '../history/referenced-paths';
 
 export const CARD_CSV_COLUMNS = [
@@ -181,6 +182,6 @@ async function* csvList(
 
 function cell(value: unknown): string {
   if (value === undefined || value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'object') return spreadsheetCell(JSON.stringify(value));
+  return spreadsheetCell(String(value));
 }

@@ -6,7 +6,7 @@ import {
 } from '../../src/app/pages/import-export/import-report';
 import { referencedObjectPaths } from '../history/referenced-paths';
 import { HttpError } from '../http-error';
-import { readCardRow, MEDIA_COLUMNS, type CardRow } from './card-columns';
+import { readCardRow, type CardRow } from './card-columns';
 import { planCard } from './card-plan';
 import { refuseFile, type DataFile, type DataRecord } from './data-file';
 import { planPage } from './page-plan';
@@ -26,8 +26,12 @@ export interface RunInput {
   fileName: string;
 }
 
-/** Rows checked (and, applying, stored) at once: cutting photographs is most of the work. */
-export const ROWS_AT_ONCE = 4;
+/**
+ * Rows checked (and, applying, stored) at once: most of a row's time is spent waiting for the
+ * disk, so many overlap; the bytes of their files in memory are bounded apart from that.
+ */
+export const ROWS_AT_ONCE = 16;
+export const ROW_BYTES_AT_ONCE = 48 * 1024 * 1024;
 
 /**
  * A dry run (every row checked and compared, nothing stored) or an apply (the same, then every
@@ -45,15 +49,24 @@ export async function runImport(
   refuseDuplicates(cards, pages);
   const speciesIds = kind === 'dry-run' ? await speciesIndex(ctx) : null;
 
-  const jobs: (() => Promise<RowPlan>)[] = [
-    ...cards.map((row) => () => planCard(row, ctx)),
-    ...pages.map((record) => () => planPage(record, ctx)),
+  const sizeOf = fileSizes(ctx);
+  const jobs: { bytes: number; run: () => Promise<RowPlan> }[] = [
+    ...cards.map((row) => ({
+      bytes: sum(Object.values(row.media).map(sizeOf)),
+      run: () => planCard(row, ctx),
+    })),
+    ...pages.map((record) => ({
+      bytes: sum(referencedObjectPaths(record.values).map(sizeOf)),
+      run: () => planPage(record, ctx),
+    })),
   ];
   const rows: ReportRow[] = [];
   const now = hooks.now ?? Date.now;
   const started = now();
-  const bytesTotal = expectedBytes(cards, pages, ctx);
+  const bytesTotal = sum(jobs.map((job) => job.bytes));
   let bytesDone = 0;
+  let bytesHeld = 0;
+  const waiting: (() => void)[] = [];
   let next = 0;
   let stopped: string | undefined;
   const every = Math.max(1, Math.ceil(jobs.length / 200));
@@ -70,6 +83,10 @@ export async function runImport(
     };
   };
 
+  const release = (bytes: number) => {
+    bytesHeld -= bytes;
+    for (const wake of waiting.splice(0)) wake();
+  };
   const stop = (why: string) => {
     stopped ??= `stopped after ${rows.length} of ${jobs.length} rows: ${why}`;
   };
@@ -80,10 +97,16 @@ export async function runImport(
         break;
       }
       const job = jobs[next++];
+      // A row waits while others hold the bytes it would need, unless it is alone.
+      while (bytesHeld > 0 && bytesHeld + job.bytes > ROW_BYTES_AT_ONCE) {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      }
+      bytesHeld += job.bytes;
       let plan: RowPlan;
       try {
-        plan = await job();
+        plan = await job.run();
       } catch (error) {
+        release(job.bytes);
         stop((error as Error).message);
         throw error;
       }
@@ -93,6 +116,7 @@ export async function runImport(
         } catch (error) {
           // A save refused for this row alone; anything else (a full disk) stops all.
           if (!(error instanceof HttpError) || error.statusCode >= 500) {
+            release(job.bytes);
             stop((error as Error).message);
             throw error;
           }
@@ -105,6 +129,7 @@ export async function runImport(
           plan.report.notes.push(`the card ${other} has the same species name`);
         }
       }
+      release(job.bytes);
       bytesDone += plan.bytesRead;
       rows.push(plan.report);
       if (rows.length % every === 0 || rows.length === jobs.length) hooks.progress?.(report());
@@ -188,19 +213,16 @@ async function speciesIndex(ctx: RowContext): Promise<Map<string, string>> {
   }
 }
 
-/** The bytes the rows' files declare: what the progress counts towards. */
-function expectedBytes(cards: CardRow[], pages: DataRecord[], ctx: RowContext): number {
-  const archive = ctx.archive;
-  if (!archive) return 0;
-  let total = 0;
-  const add = (name: unknown) => {
-    if (typeof name !== 'string' || name === '') return;
+/** The size a file named in the data declares in the media (0 when it is not there). */
+function fileSizes(ctx: RowContext): (name: unknown) => number {
+  return (name) => {
+    const archive = ctx.archive;
+    if (!archive || typeof name !== 'string' || name === '') return 0;
     const entry = archive.find(name);
-    if (entry && entry !== 'ambiguous') total += archive.size(entry);
+    return entry && entry !== 'ambiguous' ? archive.size(entry) : 0;
   };
-  for (const row of cards)
-    for (const column of Object.keys(MEDIA_COLUMNS))
-      add(row.media[column as keyof typeof MEDIA_COLUMNS]);
-  for (const page of pages) for (const path of referencedObjectPaths(page.values)) add(path);
-  return total;
+}
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
 }

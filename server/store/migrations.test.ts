@@ -5,7 +5,9 @@ import { openPostgresPool } from './postgres/pool';
 import { POSTGRES_MISSING, startTestCluster, type TestCluster } from './postgres/test-cluster';
 import { MIGRATIONS } from './schema';
 
-/** A second step that counts how often it ran. */
+const OURS = MIGRATIONS.map((m) => m.name);
+
+/** A later step that counts how often it ran. */
 const counted: Migration = {
   name: 'test-counted-1',
   sqlite: 'CREATE TABLE runs (n INTEGER); INSERT INTO runs VALUES (1);',
@@ -18,7 +20,7 @@ describe('SQLite schema steps', () => {
     db.exec(`CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, mod INTEGER,
              body TEXT NOT NULL, PRIMARY KEY (collection, id));
              INSERT INTO documents VALUES ('quorrel', 'kept', 5, '{"mod":5}');`);
-    expect(migrateSqlite(db, [...MIGRATIONS, counted])).toEqual(['documents-1', 'test-counted-1']);
+    expect(migrateSqlite(db, [...MIGRATIONS, counted])).toEqual([...OURS, 'test-counted-1']);
     expect(migrateSqlite(db, [...MIGRATIONS, counted])).toEqual([]);
     expect(db.prepare('SELECT count(*) AS n FROM runs').get()).toEqual({ n: 1 });
     expect(db.prepare('SELECT id FROM documents').pluck().all()).toEqual(['kept']);
@@ -33,7 +35,9 @@ describe('SQLite schema steps', () => {
     };
     expect(() => migrateSqlite(db, [...MIGRATIONS, broken])).toThrow(/nowhere/);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['documents-1']);
+    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all().sort()).toEqual(
+      [...OURS].sort(),
+    );
     expect(() => migrateSqlite(db, [counted, counted])).toThrow('Two schema migrations');
   });
 });
@@ -50,7 +54,7 @@ describe.skipIf(POSTGRES_MISSING !== null)('PostgreSQL schema steps', () => {
       const applied = await Promise.all(
         pools.map((p) => migratePostgres(p, [...MIGRATIONS, counted])),
       );
-      expect(applied.flat().sort()).toEqual(['documents-1', 'test-counted-1']);
+      expect(applied.flat().sort()).toEqual([...OURS, 'test-counted-1'].sort());
       const { rows } = await pools[0].query('SELECT count(*) AS n FROM runs');
       expect(rows).toEqual([{ n: 1 }]);
     } finally {

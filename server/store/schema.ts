@@ -1,3 +1,5 @@
+import { authMigrations } from '../auth/auth-schema';
+import { revisionMigrations } from '../history/revision-log';
 import type { Migration } from './migrations';
 
 /** The channel every committed document write is announced on, to every process. */
@@ -47,6 +49,25 @@ export const documentMigrations: Migration[] = [
         FOR EACH ROW EXECUTE FUNCTION documents_announce();
     `,
   },
+  {
+    // Rows copied in from another store (npm run migrate) get their write number too.
+    name: 'documents-2',
+    sqlite: '',
+    postgres: `ALTER TABLE documents ALTER COLUMN seq SET DEFAULT nextval('document_writes')`,
+  },
+  {
+    // The highest mod stamped or stored. Every write transaction holds its row from its first
+    // statement to its commit: stamps rise in commit order across processes.
+    name: 'documents-3',
+    sqlite: '',
+    postgres: `
+      CREATE TABLE document_clock (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        highest bigint NOT NULL
+      );
+      INSERT INTO document_clock (highest) SELECT coalesce(max(mod), 0) FROM documents;
+    `,
+  },
 ];
 
 /**
@@ -54,4 +75,8 @@ export const documentMigrations: Migration[] = [
  * its code and adds it here, after those before it (auth: accounts, tokens, throttles, settings;
  * history: revisions, activity).
  */
-export const MIGRATIONS: readonly Migration[] = [...documentMigrations];
+export const MIGRATIONS: readonly Migration[] = [
+  ...documentMigrations,
+  ...authMigrations,
+  ...revisionMigrations,
+];

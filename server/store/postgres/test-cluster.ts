@@ -14,6 +14,10 @@ export interface TestCluster {
   url(database?: string): string;
   /** Makes a new, empty database and gives its address. */
   createDatabase(): Promise<string>;
+  /** Stops the database server, keeping its data, as a restart or failover would. */
+  down(): void;
+  /** Starts it again on the same port after `down`. */
+  up(): void;
   /** Stops the server at once (as a crash would) and removes its folder. */
   stop(): void;
 }
@@ -57,7 +61,8 @@ function run(tool: string, args: string[]): void {
   execFileSync(command, argv, { stdio: 'pipe' });
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on this machine's loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -73,8 +78,13 @@ process.once('exit', () => {
   for (const cluster of running) cluster.stop();
 });
 
+export interface TestClusterOptions {
+  /** Flush every commit to the disk as a real server does (benchmarks); tests skip it. */
+  durable?: boolean;
+}
+
 /** Starts a new cluster; about half a second. */
-export async function startTestCluster(): Promise<TestCluster> {
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   if (POSTGRES_MISSING) throw new Error(POSTGRES_MISSING);
   const folder = mkdtempSync(join(tmpdir(), 'qrl-pg-'));
   // mkdtemp makes it private to us; the server's user must reach its data and socket inside.
@@ -87,11 +97,15 @@ export async function startTestCluster(): Promise<TestCluster> {
   const data = join(folder, 'data');
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port = 0;
+  const start = () => {
+    const sync = options.durable ? '' : ' -c fsync=off';
+    const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1${sync} -c max_connections=200`;
+    run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+  };
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-      run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
+      start();
       break;
     } catch (error) {
       // Another test took the port between the probe and the start.
@@ -115,12 +129,20 @@ export async function startTestCluster(): Promise<TestCluster> {
       }
       return url(name);
     },
+    down() {
+      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    up() {
+      start();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       running.delete(cluster);
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // Already down.
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }

@@ -19,6 +19,9 @@ import { ImgCacher } from '../../services/media-cache/image-cache';
 import { AudioClipPlayer, AudioPlayerState, initialAudioState } from './audio-clip-player';
 import { Spectrogram, timeAt } from './spectrogram';
 import { paintSpectrogram } from './spectrogram-paint';
+import { frequencyTicks, spectrogramDescription, timeTicks } from './spectrogram-scales';
+import { REDUCED_MOTION } from '../../platform/motion';
+import { LOADING_CLIP, LOADING_CLIP_STILL } from './loading-images';
 import { SpectrogramStore } from './spectrogram-store';
 
 /**
@@ -47,6 +50,18 @@ export class AudioPlayerComponent implements OnDestroy {
     const { position, duration } = this.audio_player();
     return duration > 0 ? Math.min(100, Math.max(0, (100 * position) / duration)) : 0;
   });
+  readonly description = computed(() => {
+    const spectrogram = this.spectrogram();
+    return spectrogram ? spectrogramDescription(spectrogram) : '';
+  });
+  readonly timeTicks = computed(() => timeTicks(this.spectrogram()?.duration ?? 0));
+  readonly frequencyTicks = computed(() => frequencyTicks(this.spectrogram()?.maxFrequency ?? 0));
+  readonly controlLabel = computed(() => {
+    const { loading, playing } = this.audio_player();
+    return loading ? 'Loading the sound clip' : playing ? 'Pause' : 'Play';
+  });
+  /** Asked for less motion, the loading picture stands still. */
+  readonly loadingImage = inject(REDUCED_MOTION)() ? LOADING_CLIP_STILL : LOADING_CLIP;
   readonly rates = [1, 0.5] as const;
   readonly rate = signal(1);
   readonly canChangeRate = signal(false);
@@ -80,6 +95,13 @@ export class AudioPlayerComponent implements OnDestroy {
       const canvas = this.canvas()?.nativeElement;
       if (spectrogram && canvas) paintSpectrogram(canvas, spectrogram);
     });
+  }
+
+  playOrPause(): void {
+    const { loading, playing } = this.player.state;
+    if (loading) return;
+    if (playing) this.player.AudioPlayerPause();
+    else this.player.AudioPlayerStart();
   }
 
   onSpectrogramTap(event: MouseEvent): void {

@@ -67,7 +67,7 @@ export function computeSpectrogram(
   const columns = options.columns ?? 240;
   const bands = options.bands ?? 64;
   const fftSize = options.fftSize ?? 1024;
-  const maxFrequency = Math.min(options.maxFrequency ?? 11025, sampleRate / 2);
+  const maxFrequency = Math.min(options.maxFrequency ?? 8000, sampleRate / 2);
   const window = new Float64Array(fftSize);
   for (let i = 0; i < fftSize; i++) window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / fftSize);
   const binHz = sampleRate / fftSize;

@@ -16,7 +16,8 @@ import { APP_CONTAINER, FILES, HTTP, NETWORK } from '../../platform/ports';
 import { MaybeAddress } from '../../services/media-cache/cache-names';
 import { applyAttributes, ElementAttribute } from './element-attributes';
 import { ImageResolution } from './image-resolution';
-import { LOADER_IMG, TRANSPARENT } from './placeholders';
+import { REDUCED_MOTION } from '../../platform/motion';
+import { LOADER_IMG, LOADER_IMG_STILL, TRANSPARENT } from './placeholders';
 
 /** What `load` reports once a real image has loaded. */
 export interface ImgLoadRecord {
@@ -86,7 +87,8 @@ export class ImgCacherComponent implements OnChanges, OnInit, OnDestroy {
   protected readonly img_class = signal('img-cacher');
   /** The photograph's text alternative, from an "alt" record (decorative when none). */
   protected readonly img_alt = signal('');
-  protected readonly loader_img = LOADER_IMG;
+  /** Asked for less motion, the indicator stands still. */
+  protected readonly loader_img = inject(REDUCED_MOTION)() ? LOADER_IMG_STILL : LOADER_IMG;
 
   private readonly resolution = new ImageResolution(
     {

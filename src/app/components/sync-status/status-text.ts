@@ -1,3 +1,4 @@
+import type { OfflinePackState } from '../../services/offline-pack/offline-pack';
 import { FillProgress } from '../../services/sync/sync-status';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -26,4 +27,19 @@ export function fillText(fill: FillProgress): string {
   return fill.total === null
     ? `Fetching the cards: ${cards(stored)} so far`
     : `Fetching the cards: ${stored} of ${cards(fill.total)}`;
+}
+
+/** Said once a first fill has ended. */
+export function fillDoneText(cards: number): string {
+  return cards === 1 ? 'The card has arrived.' : `All ${cards} cards have arrived.`;
+}
+
+/** The pack's word in the status area: ready, or how much of its files are on the phone. */
+export function packLabel(state: OfflinePackState | null): string {
+  if (!state) return 'Offline pack';
+  if (state.ready) return 'Ready for offline';
+  const want = state.photographs.want + state.clips.want;
+  const have = state.photographs.have + state.clips.have;
+  if (want === 0) return 'Offline pack';
+  return `Offline pack ${Math.floor((100 * have) / want)}%`;
 }

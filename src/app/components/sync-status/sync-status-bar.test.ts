@@ -1,19 +1,22 @@
 // @vitest-environment jsdom
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { getTestBed, TestBed } from '@angular/core/testing';
 import { BrowserTestingModule, platformBrowserTesting } from '@angular/platform-browser/testing';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resolveTemplatesBeside } from '../../../test-support/component-resources';
 import { until } from '../../../test-support/until';
+import { registerIcons } from '../../icons';
 import { KEY_VALUE_STORE, KeyValueStorePort } from '../../platform/key-value-store';
 import { NETWORK_STATUS, NetworkStatusPort } from '../../platform/network-status';
 import { DatabaseService } from '../../services/database';
+import { OfflinePack } from '../../services/offline-pack/offline-pack';
 import { SyncStatus } from '../../services/sync/sync-status';
 import { SYNCED_AT_KEY, SyncStatusBar } from './sync-status-bar';
 
 beforeAll(async () => {
   getTestBed().initTestEnvironment(BrowserTestingModule, platformBrowserTesting());
-  await resolveTemplatesBeside(import.meta.url);
+  await resolveTemplatesBeside(import.meta.url, '../offline-pack');
+  registerIcons();
 });
 
 afterEach(() => {
@@ -42,20 +45,28 @@ function showBar(stored: Record<string, string>, cloudCards: number) {
       { provide: NETWORK_STATUS, useValue: network },
       { provide: KEY_VALUE_STORE, useValue: store },
       { provide: DatabaseService, useValue: { getrow: async () => ({ count: cloudCards }) } },
+      // The pack counts files through the media cache: none here.
+      {
+        provide: OfflinePack,
+        useValue: { state: signal(null), watch: () => undefined },
+      },
     ],
   });
   const status = TestBed.inject(SyncStatus);
   const fixture = TestBed.createComponent(SyncStatusBar);
-  const text = async () => {
+  const read = async (selector: string) => {
     fixture.detectChanges();
     await fixture.whenStable();
-    return (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const element = (fixture.nativeElement as HTMLElement).querySelector(selector);
+    return element?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
   };
+  const text = () => read('.status-word');
+  const announced = () => read('[role="status"]');
   const goOffline = () => {
     online = false;
     notify(false);
   };
-  return { status, text, goOffline, stored };
+  return { status, text, announced, goOffline, stored };
 }
 
 describe('SyncStatusBar', () => {
@@ -82,12 +93,13 @@ describe('SyncStatusBar', () => {
     await until(async () => shown.test(await text()));
   });
 
-  it('a first fill counts what has arrived of how many', async () => {
-    const { status, text } = showBar({}, 0);
+  it('a first fill counts what has arrived of how many, and its end is said', async () => {
+    const { status, text, announced } = showBar({}, 0);
     status.fillStarted(60);
     status.cardsStored(20);
     expect(await text()).toBe('Fetching the cards: 20 of 60 cards');
     status.caughtUp();
     expect(await text()).toBe('');
+    expect(await announced()).toBe('All 60 cards have arrived.');
   });
 });

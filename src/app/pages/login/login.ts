@@ -7,6 +7,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { EventsService } from '../../events';
+import { REDUCED_MOTION } from '../../platform/motion';
 import { BackendError } from '../../services/cloud/cloud-backend';
 import { SessionService } from '../../session';
 
@@ -25,6 +26,8 @@ export class LoginPage {
   /** Bound to the two fields; both stay absent until typed into, and are never stored. */
   readonly user: { username?: string; password?: string } = {};
   readonly checking = signal(false);
+  /** Asked for less motion, the spinner stands still. */
+  readonly still = inject(REDUCED_MOTION)();
 
   async authenticate(): Promise<void> {
     if (this.checking()) return;

@@ -25,6 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AudioPlayerComponent } from '../../components/audio-player/audio-player';
+import { REDUCED_MOTION } from '../../platform/motion';
 import { APP_CONTAINER, PhotoSource } from '../../platform/ports';
 import { DatabaseService } from '../../services/database';
 import { SessionService } from '../../session';
@@ -94,6 +95,7 @@ export class QuorrelEditPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly loadings = inject(LoadingController);
+  private readonly reducedMotion = inject(REDUCED_MOTION);
   private readonly sheets = inject(ActionSheetController);
   private readonly uploadLimit = inject(SETTINGS).maxUploadBytes;
 
@@ -278,7 +280,11 @@ export class QuorrelEditPage implements OnInit {
     const problem = planProblem(plan, this.uploadLimit);
     if (problem) return this.warn(problem);
     this.saving.set(true);
-    const loading = await this.loadings.create({ message: 'Saving ....' });
+    // Asked for less motion, the message shows without its spinner.
+    const loading = await this.loadings.create({
+      message: 'Saving ....',
+      ...(this.reducedMotion() ? { spinner: null } : {}),
+    });
     await loading.present();
     try {
       await uploadInOrder(

@@ -1,0 +1,33 @@
+import { OfflinePackState } from '../../services/offline-pack/offline-pack';
+import { formatBytes } from '../../services/offline-pack/pack-count';
+
+/** One line of the detail: what is on the phone against what the cards refer to. */
+export function ofTotal(have: number, want: number): string {
+  return want === 0 ? 'none to fetch' : `${have} of ${want} on this phone`;
+}
+
+export function cardsLine(state: OfflinePackState): string {
+  const cards = state.cards === 1 ? '1 card' : `${state.cards} cards`;
+  return state.cardsExpected === null
+    ? `${cards} on this phone`
+    : `${cards} on this phone, ${state.cardsExpected} on their way`;
+}
+
+export function storageLine(state: OfflinePackState): string {
+  if (!state.storage) return 'not known here';
+  const used = formatBytes(state.storage.usedBytes);
+  return state.storage.quotaBytes === null
+    ? used
+    : `${used} of ${formatBytes(state.storage.quotaBytes)} allowed`;
+}
+
+export function downloadingLine(state: OfflinePackState): string {
+  if (state.downloading > 0) {
+    return state.downloading === 1 ? '1 file' : `${state.downloading} files`;
+  }
+  const missing =
+    state.photographs.want - state.photographs.have + state.clips.want - state.clips.have;
+  if (missing === 0) return 'nothing';
+  // Left over from failed downloads: the next start asks for them again.
+  return `nothing now; ${missing === 1 ? '1 file is' : `${missing} files are`} tried again at the next start`;
+}
