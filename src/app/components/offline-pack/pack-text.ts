@@ -38,6 +38,6 @@ export function downloadingLine(state: OfflinePackState): string {
   const missing =
     state.photographs.want - state.photographs.have + state.clips.want - state.clips.have;
   if (missing === 0) return 'nothing';
-  // Left over from failed downloads: the next start asks for them again.
-  return `nothing now; ${missing === 1 ? '1 file is' : `${missing} files are`} tried again at the next start`;
+  // Left over from downloads that failed.
+  return `nothing now; ${missing === 1 ? '1 file' : `${missing} files`} could not be fetched`;
 }
