@@ -98,7 +98,7 @@ test.describe('the offline pack', () => {
       `${wanted.clips - 1} of ${wanted.clips} on this phone`,
     );
     await expect(row(page, 'Still downloading')).toHaveText(
-      'nothing now; 1 file is tried again at the next start',
+      'nothing now; 1 file could not be fetched',
     );
     await snap(page, 'offline-pack-missing');
   });

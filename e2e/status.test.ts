@@ -112,6 +112,9 @@ test.describe("the phone shell's word on its cards", () => {
     await expect(page.locator(`${SHOWN_LISTING} .tile`)).toHaveCount(0);
     await page.waitForTimeout(400);
     await snap(page, 'status-no-match');
+    // The field's clear button is finger-sized too.
+    const clear = (await page.locator('ion-searchbar .searchbar-clear-button').boundingBox())!;
+    expect(Math.min(clear.width, clear.height)).toBeGreaterThanOrEqual(44);
     await page.locator('ion-searchbar input').fill('');
     await expect(said).toHaveCount(0);
   });

@@ -25,7 +25,6 @@ import { EventsService } from './events';
 import { loadLater } from './platform/lazy-code';
 import { APP_CONTAINER, PUSH } from './platform/ports';
 import { initPushNotifications } from './push';
-import { mendOverlays } from './focus/overlay-semantics';
 import { DatabaseService } from './services/database';
 import { MEDIA_QUEUE_START } from './services/media-cache/image-cache';
 import { SyncStatusBar } from './components/sync-status/sync-status-bar';
@@ -157,7 +156,6 @@ export class App implements OnDestroy {
    */
   private followFocus(): void {
     const doc = inject(DOCUMENT);
-    mendOverlays(doc);
     const firstScreen = inject(MEDIA_QUEUE_START, { optional: true }) ?? (async () => undefined);
     let started = false;
     const start = () => {
