@@ -8,6 +8,14 @@ import { dataPaths } from '../server/data-dir';
 import { openSqliteStorage } from '../server/store/open-storage';
 import { seeded, variedCard } from './listeners/card';
 
+/** Children still running, stopped if the benchmark fails half-way. */
+const running = new Set<ChildProcess>();
+
+/** Kills every child still running, so none outlives a benchmark that failed. */
+export function stopAll(): void {
+  for (const child of running) child.kill('SIGKILL');
+}
+
 /** A child running one of the benchmark's scripts, with its JSON lines as they come. */
 export class Child {
   readonly process: ChildProcess;
@@ -25,6 +33,9 @@ export class Child {
         stdio: ['pipe', 'pipe', 'inherit'],
       },
     );
+    const child = this.process;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     createInterface({ input: this.process.stdout! }).on('line', (line) => {
       if (!line.startsWith('{')) return;
       const value = JSON.parse(line) as unknown;

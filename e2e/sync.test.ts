@@ -179,7 +179,7 @@ test.describe('a refresh outlives the app', () => {
       .toBe(sha256(picture));
     await phone.goto(`${server.url}/quorrel/${id}`);
     await expectCardShown(phone, id);
-    const shown = phone.locator('app-quorrel-view .photo-area img-cacher img');
+    const shown = phone.locator('app-quorrel-view .photo-area img-cacher img:not(.img_loader)');
     await expect
       .poll(
         () =>

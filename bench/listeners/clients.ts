@@ -13,6 +13,10 @@
 //                                      each writer saves new cards one after the other (a save
 //                                      starting GAP ms after the one before, when given); the
 //                                      writers are numbered from FIRST (0)
+//   idle URL COUNT FROM DEFLATE        on "go" each socket subscribes from 0; prints once every
+//                                      one holds its answer, then stays open until "stop".
+//                                      DEFLATE "browser": compression offered and the sockets'
+//                                      own messages compressed, as browsers do; "off": none
 // FROM is the start of the loopback addresses the sockets are bound to ("127.0.3"), 200 sockets to
 // an address as phones behind one router would be. The token comes from QRL_BENCH_TOKEN.
 import { createInterface } from 'node:readline';
@@ -26,21 +30,28 @@ const say = (message: unknown) => console.log(JSON.stringify(message));
 const orders = createInterface({ input: process.stdin });
 const nextOrder = () => new Promise<string>((resolve) => orders.once('line', resolve));
 
-function open(url: string, from: string): Promise<WebSocket> {
+function open(url: string, from: string, deflate: 'browser' | 'off' | 'on'): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { localAddress: from });
+    const perMessageDeflate = deflate === 'on' ? true : deflate === 'browser' && { threshold: 0 };
+    const socket = new WebSocket(url, { localAddress: from, perMessageDeflate });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
 }
 
-async function openMany(url: string, count: number, from: string): Promise<WebSocket[]> {
+async function openMany(
+  url: string,
+  count: number,
+  from: string,
+  deflate: 'browser' | 'off' | 'on' = 'on',
+): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   // A few at a time, as phones would arrive: the kernel's accept queue is not what is measured.
   for (let i = 0; i < count; i += 50) {
     const batch = Math.min(50, count - i);
     const address = `${from}.${1 + Math.floor(i / 200)}`;
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, () => open(url, address)))));
+    const opening = Array.from({ length: batch }, () => open(url, address, deflate));
+    sockets.push(...(await Promise.all(opening)));
   }
   return sockets;
 }
@@ -257,6 +268,25 @@ async function writers(url: string, count: number, seconds: number, gap = 0, fir
   say({ written, errors });
 }
 
+async function idle(url: string, count: number, from: string, deflate: 'browser' | 'off') {
+  const sockets = await openMany(url, count, from, deflate);
+  say({ ready: true });
+  await nextOrder();
+  let answered = 0;
+  let closed = 0;
+  await new Promise<void>((resolve) => {
+    for (const socket of sockets) {
+      socket.on('message', (data) => {
+        if (String(data).endsWith(',"last":true}') && ++answered === count) resolve();
+      });
+      socket.on('close', () => closed++);
+      subscribe(socket, 0);
+    }
+  });
+  say({ answered, closed });
+  await nextOrder();
+}
+
 const main: Record<string, () => Promise<void>> = {
   snapshot: () =>
     snapshot(args[0], Number(args[1]), args[2], Number(args[3]), {
@@ -268,6 +298,7 @@ const main: Record<string, () => Promise<void>> = {
   crowd: () => crowd(args[0], Number(args[1]), args[2]),
   writers: () =>
     writers(args[0], Number(args[1]), Number(args[2]), Number(args[3] ?? 0), Number(args[4] ?? 0)),
+  idle: () => idle(args[0], Number(args[1]), args[2], args[3] as 'browser' | 'off'),
 };
 main[mode]().then(
   // Exits once the last report is written out, not cut off in the pipe.

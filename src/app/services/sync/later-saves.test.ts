@@ -313,7 +313,7 @@ describe('the hosted cloud: no save its rules accept hides a later one from a ph
 
   it('guards cards and content pages alike', () => {
     expect(RULES).toContain('return validMod(card.mod)');
-    expect(RULES).toContain('isAdmin() && validMod(request.resource.data.mod)');
+    expect(RULES).toContain('mayWrite() && validMod(request.resource.data.mod)');
   });
 
   it('a phone looking back stores again none of the cards it holds unchanged', async () => {
