@@ -5,17 +5,18 @@
 //   fanout    one save reaching 1,000 listeners against a bare broadcast of the same text
 //   crowd     2,000 listeners while 50 writers save for 30 s: writes per second, the unrelated
 //             GET, deliveries lost or duplicated
-// Run: npx tsx bench/listeners.bench.ts [snapshot|fanout|crowd ...] [--cards N] [--runs N]
-//      [--seconds N]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { dataPaths } from '../server/data-dir';
-import { openSqliteStorage } from '../server/store/open-storage';
-import { seeded, variedCard } from './listeners/card';
+//   floods    8 sockets from one address flooding unsubscribes, pongs or malformed messages as
+//             fast as they go, reconnecting when closed: the close codes, the unrelated GET and
+//             a phone's first sync of 5,000 cards on another address, against the quiet server
+//   fairness  256 sockets from one address at 19 frames a second each, within every limit, while
+//             a phone on another address syncs 5,000 cards: its time against the quiet server
+//   memory    10,000 sockets, each after a compressed first page (their own messages compressed
+//             as browsers do): server RSS over idle, against the same sockets uncompressed
+// Run: npx tsx bench/listeners.bench.ts [snapshot|fanout|crowd|floods|fairness|memory ...]
+//      [--cards N] [--runs N] [--seconds N]
+import { readFileSync, rmSync } from 'node:fs';
 import { numberOption } from './options';
+import { Child, makeData, median, pingEvery100ms, quantile, stopAll } from './processes';
 import { result } from './report';
 
 const argv = process.argv.slice(2);
@@ -25,52 +26,6 @@ const RUNS = numberOption('--runs', 3);
 const SECONDS = numberOption('--seconds', 30);
 const PASSWORD = 'bench-password-' + Math.random().toString(36).slice(2);
 const MiB = 2 ** 20;
-
-/** A child running one of the benchmark's scripts, with its JSON lines as they come. */
-class Child {
-  readonly process: ChildProcess;
-  private readonly lines: unknown[] = [];
-  private waiting?: (line: unknown) => void;
-  constructor(script: string, args: (string | number)[], env: Record<string, string> = {}) {
-    // QRL_BENCH_PROFILE=DIR writes a CPU profile of every child there.
-    const profile = process.env['QRL_BENCH_PROFILE'];
-    const flags = profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [];
-    this.process = spawn(
-      process.execPath,
-      [...flags, '--import', 'tsx', script, ...args.map(String)],
-      {
-        env: { ...process.env, ...env },
-        stdio: ['pipe', 'pipe', 'inherit'],
-      },
-    );
-    createInterface({ input: this.process.stdout! }).on('line', (line) => {
-      if (!line.startsWith('{')) return;
-      const value = JSON.parse(line) as unknown;
-      if (this.waiting) {
-        const w = this.waiting;
-        this.waiting = undefined;
-        w(value);
-      } else this.lines.push(value);
-    });
-  }
-  next<T>(): Promise<T> {
-    if (this.lines.length > 0) return Promise.resolve(this.lines.shift() as T);
-    return new Promise((resolve, reject) => {
-      this.waiting = resolve as (line: unknown) => void;
-      this.process.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
-    });
-  }
-  tell(line: string): void {
-    this.process.stdin!.write(line + '\n');
-  }
-  stop(): Promise<void> {
-    if (this.process.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.process.once('exit', () => resolve());
-      this.process.kill('SIGTERM');
-    });
-  }
-}
 
 async function startServer(kind: 'ours' | 'bare', dataDir: string) {
   const child = new Child('bench/listeners/serve.ts', [kind, dataDir], {
@@ -95,25 +50,6 @@ function sampleMemory(pid: number) {
   };
 }
 
-/** Asks for /config.json every 100 ms, each waiting its answer; gives the latencies. */
-function pingEvery100ms(url: string) {
-  const latencies: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      await (await fetch(url + '/config.json')).arrayBuffer();
-      latencies.push(performance.now() - t0);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
-  return async () => {
-    running = false;
-    await loop;
-    return latencies;
-  };
-}
-
 async function adminToken(url: string): Promise<string> {
   const response = await fetch(url + '/api/auth/admin', {
     method: 'POST',
@@ -121,31 +57,6 @@ async function adminToken(url: string): Promise<string> {
     body: JSON.stringify({ username: 'admin', password: PASSWORD }),
   });
   return ((await response.json()) as { token: string }).token;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-}
-const median = (values: number[]) => quantile(values, 0.5);
-
-async function makeData(cards: number): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qrl-bench-listeners-'));
-  const storage = openSqliteStorage({ file: dataPaths(dataDir, 'quorrel-media').documents });
-  const store = storage.documents;
-  const random = seeded(cards);
-  for (let i = 0; i < cards; i += 5000) {
-    const docs = [];
-    for (let j = i; j < Math.min(cards, i + 5000); j++) {
-      // Eight cards to a second, as an import would save them.
-      const card = variedCard(random, 1_700_000_000 + (j >> 3));
-      // Not starting with "w": the crowd's writers' cards do.
-      docs.push({ id: 's' + card.id, fields: card.fields as Record<string, unknown> });
-    }
-    await store.putAsStored('quorrel', docs);
-  }
-  await storage.close();
-  return dataDir;
 }
 
 /** The first three parts of the loopback addresses one client process binds its sockets to. */
@@ -347,12 +258,250 @@ async function crowdPhase() {
   });
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const wsUrl = (url: string) => url.replace('http', 'ws') + '/api/listen';
+/** The first `mod` of the benchmark's cards: eight share each second after it. */
+const FIRST_MOD = 1_700_000_000;
+const PHONE_CARDS = 5000;
+
+/**
+ * A phone's first sync from 0 on an address of its own (the first three parts of it): ms until
+ * it holds every card.
+ */
+async function phoneSync(url: string, cards: number, address: string): Promise<number> {
+  const phone = new Child('bench/listeners/clients.ts', [
+    'snapshot',
+    wsUrl(url),
+    1,
+    address,
+    cards,
+  ]);
+  await phone.next();
+  const t0 = performance.timeOrigin + performance.now();
+  phone.tell('go');
+  const { done } = await phone.next<{ done: number[] }>();
+  await phone.stop();
+  return done[0] - t0;
+}
+
+const ms = (value: number) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
+
+async function floodsPhase() {
+  const dataDir = await makeData(PHONE_CARDS);
+  const server = await startServer('ours', dataDir);
+  // Not counted: the server's code is compiled on its first answers.
+  await phoneSync(server.url, PHONE_CARDS, '127.5.0');
+  const kinds = ['unsubscribe', 'pong', 'bad'] as const;
+  const quiet = { phone: [] as number[], pings: [] as number[] };
+  const flooded = Object.fromEntries(
+    kinds.map((k) => [
+      k,
+      { phone: [] as number[], pings: [] as number[], closes: {} as Record<string, number> },
+    ]),
+  );
+  for (let run = 0; run < RUNS; run++) {
+    // Quiet and flooded alternate, so a drift of the machine touches both alike.
+    for (const kind of [undefined, ...kinds]) {
+      const flooder =
+        kind &&
+        new Child('bench/listeners/hostile.ts', ['flood', wsUrl(server.url), kind, 8, '127.0.6.1']);
+      if (flooder) {
+        await flooder.next();
+        flooder.tell('go');
+        await sleep(1000);
+      }
+      const stopPings = pingEvery100ms(server.url);
+      const phone = await phoneSync(server.url, PHONE_CARDS, `127.5.${run + 1}`);
+      await sleep(4000);
+      const pings = await stopPings();
+      const into = kind ? flooded[kind] : quiet;
+      into.phone.push(phone);
+      into.pings.push(...pings);
+      let line = `run ${run + 1} ${kind ?? 'quiet'}: phone ${ms(phone)}, GET p99 ${ms(quantile(pings, 0.99))}`;
+      if (flooder && kind) {
+        flooder.tell('stop');
+        const report = await flooder.next<{
+          closes: Record<string, number>;
+          frames: number;
+          refused: number;
+        }>();
+        await flooder.stop();
+        for (const [code, n] of Object.entries(report.closes)) {
+          flooded[kind].closes[code] = (flooded[kind].closes[code] ?? 0) + n;
+        }
+        line += `; ${report.frames} frames sent, closes ${JSON.stringify(report.closes)}, ${report.refused} reconnects refused`;
+      }
+      console.log(line);
+    }
+  }
+  await server.child.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  const quietP99 = quantile(quiet.pings, 0.99);
+  for (const kind of kinds) {
+    const { phone, pings, closes } = flooded[kind];
+    const p99 = quantile(pings, 0.99);
+    const total = Object.values(closes).reduce((a, b) => a + b, 0);
+    const flood = closes['4002'] ?? 0;
+    result({
+      name: `${kind} flood, 8 sockets: closed with 4002`,
+      figure: `${flood} of ${total} closes`,
+      goal: 'all',
+      met: total > 0 && flood === total,
+    });
+    result({
+      name: `${kind} flood, 8 sockets: unrelated GET p99 (quiet ${ms(quietP99)})`,
+      figure: ms(p99),
+      goal: '<= 100 ms',
+      met: p99 <= 100,
+    });
+    const ratio = median(phone.map((t, i) => t / quiet.phone[i]));
+    result({
+      name: `${kind} flood, 8 sockets: phone's first sync of ${PHONE_CARDS} cards vs quiet`,
+      figure: `${ratio.toFixed(2)}x (${ms(median(phone))} vs ${ms(median(quiet.phone))})`,
+      goal: 'report',
+      met: true,
+    });
+  }
+}
+
+async function fairnessPhase() {
+  const dataDir = await makeData(PHONE_CARDS);
+  const server = await startServer('ours', dataDir);
+  await phoneSync(server.url, PHONE_CARDS, '127.7.0');
+  const patterns = ['alternate', 'subscribe'] as const;
+  const times = { quiet: [] as number[], alternate: [] as number[], subscribe: [] as number[] };
+  const pings: number[] = [];
+  let closes = 0;
+  for (let run = 0; run < RUNS; run++) {
+    for (const pattern of [undefined, ...patterns]) {
+      const crowd =
+        pattern &&
+        new Child('bench/listeners/hostile.ts', [
+          'churn',
+          wsUrl(server.url),
+          256,
+          `127.0.8.${run + 1}`,
+          19,
+          FIRST_MOD,
+          FIRST_MOD + PHONE_CARDS / 8,
+          pattern,
+        ]);
+      if (crowd) {
+        await crowd.next();
+        crowd.tell('go');
+        await sleep(2000);
+      }
+      const stopPings = pattern ? pingEvery100ms(server.url) : undefined;
+      const phone = await phoneSync(server.url, PHONE_CARDS, `127.7.${run + 1}`);
+      times[pattern ?? 'quiet'].push(phone);
+      let line = `run ${run + 1} ${pattern ?? 'quiet'}: phone ${ms(phone)}`;
+      if (crowd && stopPings) {
+        await sleep(2000);
+        pings.push(...(await stopPings()));
+        crowd.tell('stop');
+        const report = await crowd.next<{
+          closes: Record<string, number>;
+          frames: number;
+          answers: number;
+        }>();
+        await crowd.stop();
+        closes += Object.values(report.closes).reduce((a, b) => a + b, 0);
+        line += `; the crowd sent ${report.frames} frames, got ${report.answers} answers, closes ${JSON.stringify(report.closes)}`;
+      }
+      console.log(line);
+    }
+  }
+  await server.child.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+  const quiet = median(times.quiet);
+  for (const pattern of patterns) {
+    // Each run's crowded sync against the quiet one just before it: the machine's drift over
+    // the runs touches both alike.
+    const ratio = median(times[pattern].map((t, i) => t / times.quiet[i]));
+    const what = pattern === 'alternate' ? 'subscribes and unsubscribes in turn' : 'subscribes';
+    result({
+      name: `256 sockets of one address at 19 ${what}/s: a phone's first sync of ${PHONE_CARDS} elsewhere vs quiet`,
+      figure: `${ratio.toFixed(2)}x (${ms(median(times[pattern]))} vs ${ms(quiet)})`,
+      goal: '<= 2x',
+      met: ratio <= 2,
+    });
+  }
+  result({
+    name: '256 sockets of one address within the limits: closed',
+    figure: String(closes),
+    goal: '0',
+    met: closes === 0,
+  });
+  result({
+    name: '256 sockets of one address within the limits: unrelated GET p99',
+    figure: ms(quantile(pings, 0.99)),
+    goal: '<= 100 ms',
+    met: quantile(pings, 0.99) <= 100,
+  });
+}
+
+async function memoryPhase() {
+  const SOCKETS = 10_000;
+  const PROCESSES = 10;
+  // One page each, big enough to be compressed.
+  const dataDir = await makeData(200);
+  const over = { browser: [] as number[], off: [] as number[] };
+  for (let run = 0; run < RUNS; run++) {
+    for (const deflate of ['browser', 'off'] as const) {
+      const server = await startServer('ours', dataDir);
+      await sleep(500);
+      const idle = rss(server.pid);
+      const clients = Array.from(
+        { length: PROCESSES },
+        (_, p) =>
+          new Child('bench/listeners/clients.ts', [
+            'idle',
+            wsUrl(server.url),
+            SOCKETS / PROCESSES,
+            loopback(9, p),
+            deflate,
+          ]),
+      );
+      await Promise.all(clients.map((c) => c.next()));
+      for (const c of clients) c.tell('go');
+      const reports = await Promise.all(
+        clients.map((c) => c.next<{ answered: number; closed: number }>()),
+      );
+      // What the server holds once the pages are out and the sockets sit idle.
+      await sleep(3000);
+      const after = rss(server.pid) - idle;
+      over[deflate].push(after);
+      const closed = reports.reduce((s, r) => s + r.closed, 0);
+      console.log(
+        `run ${run + 1} ${deflate === 'off' ? 'uncompressed' : 'compressed'}: ${SOCKETS} sockets, ` +
+          `RSS +${(after / MiB).toFixed(0)} MiB over ${(idle / MiB).toFixed(0)} MiB idle, ${closed} closed`,
+      );
+      for (const c of clients) c.tell('stop');
+      await Promise.all(clients.map((c) => c.stop()));
+      await server.child.stop();
+    }
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+  const compressed = median(over.browser);
+  const plain = median(over.off);
+  result({
+    name: `${SOCKETS} sockets after a compressed first page: server RSS over idle`,
+    figure: `${(compressed / MiB).toFixed(0)} MiB (${(compressed / plain).toFixed(2)}x the ${(plain / MiB).toFixed(0)} MiB uncompressed)`,
+    goal: '<= 500 MiB',
+    met: compressed <= 500 * MiB,
+  });
+}
+
 async function main() {
-  const chosen = phases.length > 0 ? phases : ['snapshot', 'fanout', 'crowd'];
+  const chosen =
+    phases.length > 0 ? phases : ['snapshot', 'fanout', 'crowd', 'floods', 'fairness', 'memory'];
   const all: Record<string, () => Promise<void>> = {
     snapshot: snapshotPhase,
     fanout: fanoutPhase,
     crowd: crowdPhase,
+    floods: floodsPhase,
+    fairness: fairnessPhase,
+    memory: memoryPhase,
   };
   for (const phase of chosen) {
     console.log(`--- ${phase}`);
@@ -364,6 +513,7 @@ main().then(
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);
+    stopAll();
     process.exit(1);
   },
 );

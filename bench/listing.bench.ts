@@ -1,15 +1,18 @@
 /**
  * The phone's listing with 1,000, 10,000 and 100,000 cards held, in Chromium (precise memory
- * figures), the app's real worker and OPFS database in a persistent profile, against the local
- * server; medians of several runs:
- * 1. Navigation to the first tile painted: a cold load of "/quorrel-listing", and the tap on the
- *    home screen's "Photographs" tile. Goal: 100,000 cards at most 1.5x the 1,000 figure.
- * 2. A search typed into the search bar key by key, from its last keystroke to the result painted
+ * figures), the app's real worker and OPFS database in persistent profiles, against the local
+ * server; the phones take turns, so the sizes alternate within the run; medians of several runs:
+ * 1. Navigation to the first tile painted: a load of "/quorrel-listing", and the tap on the home
+ *    screen's "Photographs" tile; on settled phones and on phones straight after their real first
+ *    sync (bench/browser/phone-states.ts), warm, and the load also cold (no HTTP cache, no service
+ *    worker). Goal: 100,000 cards at most 1.5x the 1,000 figure, in every state.
+ * 2. On the settled phones, a search typed into the search bar key by key, from its last keystroke to the result painted
  *    (its tiles and scroll height), beyond the bar's 500 ms debounce. Goal: at most 50 ms with
  *    100,000 cards.
- * 3. The page's heap after the listing is shown (after a full collection). Goal: at most 64 MiB.
+ * 3. On the settled phones, the page's heap after the listing is shown (after a full
+ *    collection). Goal: at most 64 MiB.
  *
- *   npm run build:app && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
+ *   npm run build && npx tsx bench/listing.bench.ts [--sizes 1000,10000,100000] [--rounds 5]
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,17 +22,20 @@ import { APP_DIR } from '../e2e/support/app-server';
 import { ListingCard, filterQrlList } from '../src/app/pages/quorrel-listing/listing-filter';
 import { rowHeight } from '../src/app/pages/quorrel-listing/listing-grid';
 import {
-  BenchServer,
   HOME_TILES,
   LISTING_TILE,
-  cardDocuments,
   emptyServer,
-  fillPhone,
   firstPainted,
-  phoneBrowser,
-  phoneCards,
   retainedHeap,
 } from './browser/phone-db';
+import {
+  coldStart,
+  firstSyncedPhone,
+  inTurns,
+  settledPhone,
+  shellWorkerInstalled,
+  type MeasuredPhone,
+} from './browser/phone-states';
 import { median } from './cards';
 import { numberOption, textOption } from './options';
 import { result } from './report';
@@ -43,14 +49,13 @@ const COLUMNS = 2;
 /** Searches a user might type: a common word, a name with a number, non-ASCII, one card, none. */
 const SEARCHES = ['heron', 'Photographer 7', 'ÖLAND', 'fact 4321:', 'zebra'];
 
-interface SizeFigures {
-  cold: number;
-  tap: number;
+interface Searched {
   heap: number;
   searches: Record<string, number>;
 }
 
-async function coldLoad(page: Page, url: string): Promise<number> {
+/** A load of the listing, from navigation start to its first tile painted. */
+async function load(page: Page, url: string): Promise<number> {
   await page.goto(`${url}/quorrel-listing?container=phone`, { waitUntil: 'commit' });
   return firstPainted(page, LISTING_TILE);
 }
@@ -135,111 +140,119 @@ async function searchOnce(page: Page, text: string, expected: ListingCard[]): Pr
   return Promise.race([timing, late]);
 }
 
-async function measureSize(server: BenchServer, size: number): Promise<SizeFigures> {
-  const phone = await phoneBrowser();
-  try {
-    const docs = cardDocuments(size);
-    const filled = Date.now();
-    const own = await fillPhone(phone.context, server, docs);
-    console.log(`  ${size.toLocaleString('en')} cards written in ${Date.now() - filled} ms`);
-    const cards = phoneCards(docs, server.basepath, own);
-    const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-    // The first start on this profile installs the app's service worker and caches.
-    await coldLoad(page, server.url);
+/** The heap after the listing is shown, then every search typed and timed. */
+async function searchFigures(phone: MeasuredPhone): Promise<Searched> {
+  const { page, url } = phone;
+  const cards = phone.cards!;
+  await load(page, url);
+  await page.waitForTimeout(1000);
+  const heap = await retainedHeap(page);
 
-    const cold: number[] = [];
-    const tap: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      cold.push(await coldLoad(page, server.url));
-      tap.push(await tapFromHome(page, server.url));
-    }
-
-    await coldLoad(page, server.url);
-    await page.waitForTimeout(1000);
-    const heap = await retainedHeap(page);
-
-    await page.locator('app-quorrel-listing').getByRole('button', { name: 'Search' }).click();
-    await page.locator('app-quorrel-listing ion-searchbar input').waitFor();
-    const searches: Record<string, number> = {};
-    const all = filterQrlList(cards, {
+  await page.locator('app-quorrel-listing').getByRole('button', { name: 'Search' }).click();
+  await page.locator('app-quorrel-listing ion-searchbar input').waitFor();
+  const searches: Record<string, number> = {};
+  const all = filterQrlList(cards, {
+    category: 'latest',
+    filter: 'all',
+    verified: 0,
+    search_filter: '',
+  });
+  for (const text of SEARCHES) {
+    const expected = filterQrlList(cards, {
       category: 'latest',
       filter: 'all',
       verified: 0,
-      search_filter: '',
+      search_filter: text,
     });
-    for (const text of SEARCHES) {
-      const expected = filterQrlList(cards, {
-        category: 'latest',
-        filter: 'all',
-        verified: 0,
-        search_filter: text,
-      });
-      const times: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
-        times.push(await searchOnce(page, text, expected));
-        await searchOnce(page, '', all);
-      }
-      searches[text] = median(times);
+    const times: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      times.push(await searchOnce(page, text, expected));
+      await searchOnce(page, '', all);
     }
-    return { cold: median(cold), tap: median(tap), heap, searches };
-  } finally {
-    await phone.close();
+    searches[text] = median(times);
   }
+  return { heap, searches };
 }
 
 async function main(): Promise<void> {
   if (!existsSync(join(APP_DIR, 'index.html')))
-    throw new Error('Build the app first: npm run build:app');
+    throw new Error('Build the app first: npm run build');
   const server = await emptyServer();
-  const figures = new Map<number, SizeFigures>();
+  const smallest = Math.min(...SIZES);
+  const largest = Math.max(...SIZES);
+  const phones: MeasuredPhone[] = [];
   try {
-    for (const size of SIZES) {
-      console.log(`${size.toLocaleString('en')} cards held:`);
-      const f = await measureSize(server, size);
-      figures.set(size, f);
+    for (const size of SIZES) phones.push(await settledPhone(server, size));
+    // The larger first, so that both are measured straight after their sync.
+    for (const size of [largest, smallest]) phones.push(await firstSyncedPhone(size));
+    for (const phone of phones) {
+      // A settled phone's first start installs the service worker; a synced one's sync did.
+      if (phone.state === 'settled') await load(phone.page, phone.url);
+      await shellWorkerInstalled(phone.page);
+    }
+
+    const warm = await inTurns(phones, ROUNDS, async ({ page, url }) => ({
+      load: await load(page, url),
+      tap: await tapFromHome(page, url),
+    }));
+    const cold = await inTurns(phones, ROUNDS, async ({ page, url }) => {
+      await coldStart(page, url);
+      return load(page, url);
+    });
+    const medianOf = (state: string, size: number, pick: (at: number) => number[]) =>
+      median(pick(phones.findIndex((p) => p.state === state && p.size === size)));
+    for (const state of ['settled', 'first synced'] as const) {
+      for (const [name, pick] of [
+        ['load', (at: number) => warm[at].map((f) => f.load)],
+        ['tap from home', (at: number) => warm[at].map((f) => f.tap)],
+        ['load, cold (no HTTP cache, no service worker)', (at: number) => cold[at]],
+      ] as const) {
+        const big = medianOf(state, largest, pick);
+        const small = medianOf(state, smallest, pick);
+        console.log(
+          `${state}: first tile painted (${name}) ${big.toFixed(0)} ms with ${largest.toLocaleString('en')} cards, ` +
+            `${small.toFixed(0)} ms with ${smallest.toLocaleString('en')}`,
+        );
+        result({
+          name: `listing first tile painted (${state}, ${name}), ${largest.toLocaleString('en')} vs ${smallest.toLocaleString('en')} cards`,
+          figure: `${(big / small).toFixed(2)}x (${big.toFixed(0)} / ${small.toFixed(0)} ms)`,
+          goal: '<= 1.5x',
+          met: big / small <= 1.5,
+        });
+      }
+    }
+
+    const searched = new Map<number, Searched>();
+    for (const phone of phones.filter((p) => p.state === 'settled')) {
+      const f = await searchFigures(phone);
+      searched.set(phone.size, f);
       console.log(
-        `  first tile painted: cold load ${f.cold.toFixed(0)} ms, tap from home ${f.tap.toFixed(0)} ms; ` +
-          `page heap after the listing ${(f.heap / MiB).toFixed(1)} MiB`,
+        `${phone.size.toLocaleString('en')} cards held: page heap after the listing ${(f.heap / MiB).toFixed(1)} MiB`,
       );
       for (const [text, ms] of Object.entries(f.searches))
         console.log(
           `  search "${text}": ${ms.toFixed(1)} ms from the last keystroke to the painted result, beyond the debounce`,
         );
     }
+    const label = largest.toLocaleString('en');
+    const slowest = Object.entries(searched.get(largest)!.searches).sort((a, b) => b[1] - a[1])[0];
+    result({
+      name: `listing search to painted result beyond the debounce, ${label} cards (slowest search)`,
+      figure: `${slowest[1].toFixed(1)} ms ("${slowest[0]}")`,
+      goal: '<= 50 ms',
+      met: slowest[1] <= 50,
+    });
+    const heaviest = Math.max(...[...searched.values()].map((f) => f.heap));
+    result({
+      name: `listing page heap after shown, up to ${label} cards`,
+      figure: `${(heaviest / MiB).toFixed(1)} MiB`,
+      goal: '<= 64 MiB',
+      met: heaviest <= 64 * MiB,
+    });
   } finally {
+    for (const phone of phones) await phone.close();
     await server.close();
   }
-
-  const smallest = figures.get(Math.min(...SIZES))!;
-  const largestSize = Math.max(...SIZES);
-  const largest = figures.get(largestSize)!;
-  const label = largestSize.toLocaleString('en');
-  for (const [name, pick] of [
-    ['cold load', (f: SizeFigures) => f.cold],
-    ['tap from home', (f: SizeFigures) => f.tap],
-  ] as const) {
-    const ratio = pick(largest) / pick(smallest);
-    result({
-      name: `listing first tile painted (${name}), ${label} vs ${Math.min(...SIZES).toLocaleString('en')} cards`,
-      figure: `${ratio.toFixed(2)}x (${pick(smallest).toFixed(0)} / ${pick(largest).toFixed(0)} ms)`,
-      goal: '<= 1.5x',
-      met: ratio <= 1.5,
-    });
-  }
-  const slowest = Object.entries(largest.searches).sort((a, b) => b[1] - a[1])[0];
-  result({
-    name: `listing search to painted result beyond the debounce, ${label} cards (slowest search)`,
-    figure: `${slowest[1].toFixed(1)} ms ("${slowest[0]}")`,
-    goal: '<= 50 ms',
-    met: slowest[1] <= 50,
-  });
-  const heaviest = Math.max(...[...figures.values()].map((f) => f.heap));
-  result({
-    name: `listing page heap after shown, up to ${label} cards`,
-    figure: `${(heaviest / MiB).toFixed(1)} MiB`,
-    goal: '<= 64 MiB',
-    met: heaviest <= 64 * MiB,
-  });
 }
 
 main().catch((error: unknown) => {

@@ -8,7 +8,9 @@
  *   browser's memory, the PSS summed over its processes (goal <= 600 MiB at 100,000), printed beside
  *   the same browser's figure before the app is opened and beside the bare client's peak. The
  *   processes' RSS summed is printed too (it counts each shared library page once per process),
- *   and the PSS peak in the 20 s after the last commit (what the app starts once a fill is in).
+ *   and the PSS peak in the 60 s after the last commit (what the app starts once a fill is in: the
+ *   media check, the refreshes and the media queue, the shell's service worker; goal <= 600 MiB at
+ *   100,000 as well).
  *   Other browsers running on the machine share Chromium's library pages and so lower the PSS
  *   counted for this one: each round says how many of their processes it saw, and the private
  *   part (anonymous + shared memory), which they cannot change.
@@ -45,7 +47,7 @@ const HEAP_PROFILE = flag('--heap-profile');
 const PROCESSES = flag('--processes');
 const MIB = 2 ** 20;
 /** How long the app is watched after its last commit. */
-const AFTER_MS = 20_000;
+const AFTER_MS = 60_000;
 
 function serve(cards: number) {
   return appServer(mkdtempSync(join(tmpdir(), 'qrl-bench-sync-')), cards > 0 ? cards : false);
@@ -546,9 +548,15 @@ async function measureFirstSync(cards: number): Promise<void> {
       name: `whole browser memory (PSS) peak during the first sync of ${cards} cards`,
       figure:
         `${pss.toFixed(0)} MiB (idle browser ${idle.toFixed(0)} MiB, app adds ${(pss - idle).toFixed(0)} MiB; ` +
-        `RSS summed ${rss.toFixed(0)} MiB; ${after.toFixed(0)} MiB in the ${AFTER_MS / 1000} s after)`,
+        `RSS summed ${rss.toFixed(0)} MiB)`,
       goal: big ? '<= 600 MiB' : 'printed',
       met: !big || pss <= 600,
+    });
+    result({
+      name: `whole browser memory (PSS) peak in the ${AFTER_MS / 1000} s after the first sync of ${cards} cards`,
+      figure: `${after.toFixed(0)} MiB`,
+      goal: big ? '<= 600 MiB' : 'printed',
+      met: !big || after <= 600,
     });
   } finally {
     await server.close();

@@ -196,3 +196,78 @@ test.describe('browsing by keyboard and with less motion', () => {
     expect(left).toBe(box.width);
   });
 });
+
+/** What still moves on its own for ever: running endless animations, and animated pictures. */
+function loops(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // The toolkit's spinners animate inside their shadow roots.
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      if (element.shadowRoot) roots.push(element.shadowRoot);
+    }
+    const endless = roots
+      .flatMap((root) => root.getAnimations())
+      .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations === Infinity)
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        return `animation on ${target?.tagName.toLowerCase() ?? '?'}.${target?.getAttribute('class') ?? ''}`;
+      });
+    const pictures = Array.from(document.querySelectorAll('img'))
+      .filter((img) => img.checkVisibility() && /\.gif($|\?)|^data:image\/gif/.test(img.src))
+      .map((img) => `animated picture ${img.src.slice(0, 40)}`);
+    return [...endless, ...pictures];
+  });
+}
+
+test.describe('asked for less motion, nothing loops', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('the launch view, the first screen, a card loading its clip and the login checking', async ({
+    page,
+    server,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[A-Z0-9]{8}\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url + '/?container=phone', { waitUntil: 'commit' });
+    await expect(page.locator('.qrl-launch')).toBeVisible();
+    expect(await loops(page), 'the launch view').toEqual([]);
+    release();
+
+    await expect(page.locator('app-home .slider-slide').first()).toBeVisible({ timeout: 20_000 });
+    expect(await loops(page), 'home').toEqual([]);
+
+    // The clip held back: the player shows its loading picture.
+    let releaseClip!: () => void;
+    const clipHeld = new Promise<void>((resolve) => (releaseClip = resolve));
+    await page.route(/-audio\.mp3/, async (route) => {
+      await clipHeld;
+      await route.continue();
+    });
+    const card = serverCards(server).find((c) => c.category === 'Sounds' && c['audio_path'])!;
+    await openInApp(page, `/quorrel/${card.id}`);
+    await expect(page.getByRole('button', { name: 'Loading the sound clip' })).toBeVisible({
+      timeout: 20_000,
+    });
+    expect(await loops(page), 'a card loading its clip').toEqual([]);
+    releaseClip();
+
+    let releaseLogin!: () => void;
+    const loginHeld = new Promise<void>((resolve) => (releaseLogin = resolve));
+    await page.route('**/api/auth/**', async (route) => {
+      await loginHeld;
+      await route.continue();
+    });
+    await openInApp(page, '/login');
+    await page.locator('ion-input[name="username"] input').fill('someone');
+    await page.locator('ion-input[name="password"] input').fill('something');
+    await page.locator('ion-button.login-button').click();
+    await expect(page.locator('app-login ion-spinner')).toBeVisible();
+    expect(await loops(page), 'the login checking').toEqual([]);
+    releaseLogin();
+  });
+});

@@ -100,6 +100,22 @@ test.describe('sound you can see, phone container', () => {
     const area = player.locator('.spectrogram');
     await expect(area).toBeVisible({ timeout: 20_000 });
     await expect(player.locator('button[aria-label="Play"]')).toBeVisible();
+    // Tall enough to read on a phone, with both scales, told in words, the times named.
+    expect((await area.boundingBox())!.height).toBeGreaterThanOrEqual(96);
+    await expect(
+      // The decoded clip runs a little past its three seconds.
+      player.getByRole('slider', { name: /^Sound spectrogram, 0 to 8 kHz, 3(\.\d)? seconds$/ }),
+    ).toBeVisible();
+    await expect(player.locator('.spectrogram-frequencies span')).toHaveText([
+      '0',
+      '2 kHz',
+      '4 kHz',
+      '6 kHz',
+      '8 kHz',
+    ]);
+    await expect(player.locator('.spectrogram-times span')).toHaveText(['0', '1 s', '2 s', '3 s']);
+    await expect(player.getByRole('timer', { name: 'Elapsed' })).toHaveText('00:00');
+    await expect(player.getByRole('timer', { name: 'Remaining' })).toHaveText('-00:03');
 
     const stored = cacheFileName(String(row['audio_path'])) + '.spg';
     const size = () =>

@@ -88,7 +88,8 @@ test.describe('the keyboard alone, phone container', () => {
 
   test('the offline pack sheet holds the focus and gives it back', async ({ page, server }) => {
     await page.goto(server.url + '/?container=phone');
-    await expect(page.locator('app-home .slider-slide').first()).toBeVisible({ timeout: 20_000 });
+    // The pack joins the status area once the first screen has settled.
+    await expect(page.locator('app-sync-status .pack-button')).toBeVisible({ timeout: 20_000 });
     await tabTo(page, (f) => /Offline pack|Ready for offline/.test(f.name));
     await page.keyboard.press('Enter');
     await expectFocusHeld(page, 'ion-modal', 6);

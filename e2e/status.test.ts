@@ -1,5 +1,7 @@
 import { SHOWN_LISTING, openSyncedPhoneListing, serverCards, settle } from './support/cards';
+import { openInApp } from './support/editor-roads';
 import { NETWORK_DOWN, PHONE, expect, snap, test } from './support/fixtures';
+import { expectAboveStatus, snapHomeAtWidths } from './support/status-area';
 
 test.use({ appOptions: { production: true }, viewport: PHONE });
 
@@ -41,6 +43,22 @@ test.describe("the phone shell's word on its cards", () => {
     await expect(mark).toHaveText(/Offline\s*· cards from today \d\d:\d\d/);
     await settle(page);
     await snap(page, 'status-offline');
+    // The listing's last tiles, scrolled to, stand clear of the mark; so do home's tiles.
+    await page
+      .locator(`${SHOWN_LISTING} .listing-scroller`)
+      .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await expect
+      .poll(async () =>
+        page
+          .locator(`${SHOWN_LISTING} .listing-scroller`)
+          .evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1),
+      )
+      .toBe(true);
+    await expectAboveStatus(page, page.locator(`${SHOWN_LISTING} .tile`).last(), 'the last tile');
+    await openInApp(page, '/');
+    await expect(page.locator('app-home:not(.ion-page-hidden)')).toBeVisible();
+    await snapHomeAtWidths(page, 'home-status-offline');
+    await page.setViewportSize(PHONE);
 
     // The time is remembered: a start without the network still says how fresh the cards are.
     await page.reload();
@@ -69,6 +87,14 @@ test.describe("the phone shell's word on its cards", () => {
     await expect(notice).toContainText('no cards on this phone yet');
     await page.waitForTimeout(500);
     await snap(page, 'status-no-server');
+    // No slides to show: the slider shows the app's picture, not an empty block.
+    const placeholder = page.locator('app-home .slider-placeholder');
+    await expect(placeholder).toBeVisible();
+    expect(await placeholder.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+      0,
+    );
+    await snapHomeAtWidths(page, 'home-status-no-server');
+    await page.setViewportSize(PHONE);
 
     // The sync keeps trying: once the server answers, the cards arrive without a reload.
     reachable = true;
@@ -86,6 +112,9 @@ test.describe("the phone shell's word on its cards", () => {
     await expect(page.locator(`${SHOWN_LISTING} .tile`)).toHaveCount(0);
     await page.waitForTimeout(400);
     await snap(page, 'status-no-match');
+    // The field's clear button is finger-sized too.
+    const clear = (await page.locator('ion-searchbar .searchbar-clear-button').boundingBox())!;
+    expect(Math.min(clear.width, clear.height)).toBeGreaterThanOrEqual(44);
     await page.locator('ion-searchbar input').fill('');
     await expect(said).toHaveCount(0);
   });
@@ -144,6 +173,16 @@ test.describe("the phone shell's word on a first fill", () => {
         }
       });
     });
+    // What the status area's live region says, and when, as a screen reader would hear it.
+    await page.addInitScript(() => {
+      const said: [number, string][] = [];
+      (window as unknown as { said: typeof said }).said = said;
+      new MutationObserver(() => {
+        const region = document.querySelector('app-sync-status [role="status"]');
+        const text = region?.textContent?.trim() ?? '';
+        if (text && text !== said.at(-1)?.[1]) said.push([performance.now(), text]);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     await page.goto(server.url + '/?container=phone');
     const fill = page.locator('app-sync-status .sync-fill');
     await expect(fill).toBeVisible({ timeout: 20_000 });
@@ -156,9 +195,20 @@ test.describe("the phone shell's word on a first fill", () => {
     await expect(fill.locator('progress')).toBeAttached();
     await page.waitForTimeout(400);
     await snap(page, 'status-first-fill');
+    await snapHomeAtWidths(page, 'home-status-first-fill');
+    await page.setViewportSize(PHONE);
 
     release();
     await expect(fill).toHaveCount(0, { timeout: 20_000 });
+    // Told at its start, at most every five seconds while it ran, and at its end.
+    const { said, now } = await page.evaluate(() => ({
+      said: (window as unknown as { said: [number, string][] }).said,
+      now: performance.now(),
+    }));
+    expect(said.at(-1)?.[1]).toMatch(/^All \d+ cards have arrived\.$/);
+    const during = said.slice(0, -1);
+    expect(during.length).toBeGreaterThan(0);
+    expect(during.length).toBeLessThanOrEqual(1 + Math.floor((now - during[0][0]) / 5_000));
     // Caught up: the offline mark's time is known, and no notice is left on screen.
     await expect(page.locator('app-sync-status .status-word > *')).toHaveCount(0);
   });

@@ -78,6 +78,43 @@ test.describe('the phone follows the cloud while it runs', () => {
   });
 });
 
+test.describe('a clock ahead hides no later save', () => {
+  test.use({ appOptions: { production: true }, viewport: PHONE });
+
+  test('a phone holding cards dated ahead, restarted, shows the card saved next', async ({
+    page,
+    server,
+  }) => {
+    const now = Math.floor(Date.now() / 1000);
+    // Data from a version that kept the writer's clock: a card dated most of a day ahead.
+    await server.stop();
+    const old = openSqliteStorage({ file: dataPaths(server.dataDir, DEFAULT_BUCKET).documents });
+    await old.documents.putAsStored('quorrel', [
+      { id: 'datedAhead01', fields: newCard(now + 80_000, 'Dated Ahead') },
+    ]);
+    await old.close();
+    await server.resume();
+    await openSyncedPhoneListing(page, server, '/quorrel-listing', 'datedAhead01');
+    const stored = async (id: string) => (await phoneCard(page, id))?.['species'];
+
+    // A writer whose clock runs a day ahead; the server stamps the save itself.
+    const ahead = await putCard(server, 'clockAhead01', newCard(now + 86_000, 'Clock Ahead'));
+    expect(ahead).toBeGreaterThanOrEqual(now + 80_000);
+    await expect.poll(() => stored('clockAhead01'), { timeout: 20_000 }).toBe('Clock Ahead');
+
+    // The phone starts again; then a card is saved by a writer whose clock is right.
+    await page.goto(server.url + '/?container=phone');
+    await expect(page.locator('app-home')).toBeVisible();
+    const later = await putCard(server, 'savedNext01', newCard(now, 'Saved Next'));
+    expect(later).toBeGreaterThanOrEqual(ahead);
+    await expect.poll(() => stored('savedNext01'), { timeout: 20_000 }).toBe('Saved Next');
+    await page.goto(server.url + '/quorrel-listing');
+    // Saved in the same second as the others it may share their `mod`: it stands first all the
+    // same, by its id.
+    await expect.poll(async () => (await tileIds(page))[0]).toBe('savedNext01');
+  });
+});
+
 test.describe('a refresh outlives the app', () => {
   test.use({ appOptions: { production: true }, viewport: PHONE });
 
@@ -142,7 +179,7 @@ test.describe('a refresh outlives the app', () => {
       .toBe(sha256(picture));
     await phone.goto(`${server.url}/quorrel/${id}`);
     await expectCardShown(phone, id);
-    const shown = phone.locator('app-quorrel-view .photo-area img-cacher img');
+    const shown = phone.locator('app-quorrel-view .photo-area img-cacher img:not(.img_loader)');
     await expect
       .poll(
         () =>

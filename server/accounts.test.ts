@@ -205,7 +205,20 @@ describe('the activity log', () => {
         at: clock.now,
       }),
     ]);
-    expect(await log(`?document=${id}`)).toHaveLength(1);
+    await call(kite, 'PUT', `/api/docs/quorrel/${id}`, { mod: 1_700_000_000, species: 'Red Kite' });
+    const versions = await call(kite, 'GET', `/api/docs/quorrel/${id}/revisions`);
+    const [, first] = versions.body['revisions'] as { revision: number }[];
+    const restored = await call(
+      kite,
+      'POST',
+      `/api/docs/quorrel/${id}/revisions/${first.revision}/restore`,
+    );
+    expect(restored.status).toBe(200);
+    expect((await log(`?document=${id}`)).map((e) => [e['kind'], e['account']])).toEqual([
+      ['restore', 'kite'],
+      ['save', 'kite'],
+      ['save', 'kite'],
+    ]);
     expect((await log('?kind=account-disabled,account-enabled')).map((e) => e['target'])).toEqual(
       expect.arrayContaining(['gone', 'spare']),
     );

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isConnectionError } from './store/postgres/pool';
 
 /** A refusal with the status and the message a person can act on. */
 export class HttpError extends Error {
@@ -34,7 +35,7 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
         'Ask its operator to free some space, then try again.',
     });
   }
-  if (isDatabaseUnreachable(error)) {
+  if (isConnectionError(error)) {
     // A restart or failover of the database: a save answered this way was not stored.
     request.log.error({ err: error }, 'the database is unreachable');
     return reply
@@ -60,27 +61,6 @@ export function replyWithError(error: FastifyError, request: FastifyRequest, rep
 export function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
-}
-
-/**
- * True for the ways a PostgreSQL connection fails or is cut (the server restarts, fails over,
- * takes no more connections), as opposed to a statement it refuses.
- */
-export function isDatabaseUnreachable(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string') {
-    // Class 08 (connection), 57P01-57P03 (shut down, crashed, starting), 53300 (too many).
-    if (/^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return true;
-    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].includes(code)) {
-      return true;
-    }
-  }
-  return (
-    typeof message === 'string' &&
-    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
-      message,
-    )
-  );
 }
 
 function friendlyMessage(error: FastifyError, request: FastifyRequest): string {

@@ -1,12 +1,22 @@
 // The client side of the listener benchmarks, in processes of their own. Talks to the benchmark
 // in JSON lines: prints {"ready":true} once its sockets are open, then waits for its orders.
-//   snapshot URL COUNT FROM EXPECTED   on "go" each socket subscribes from 0; prints when each
-//                                      holds EXPECTED cards and the last page
+//   snapshot URL COUNT FROM EXPECTED [GAP FIRST STRIDE]
+//                                      on "go" each socket subscribes from 0 (socket k after
+//                                      (FIRST + k * STRIDE) * GAP ms); prints when each holds
+//                                      EXPECTED cards and the last page
 //   fanout URL BARE COUNT FROM ROUNDS  saves one card per round and times its arrival on every
 //                                      socket, then the same text broadcast by the bare server
 //   crowd URL COUNT FROM               counts every writer's card on every socket; given the
-//                                      numbers written, prints what was lost or came twice
-//   writers URL WRITERS SECONDS        each writer saves new cards one after the other
+//                                      numbers written, prints what was lost or came twice,
+//                                      and on every 20th socket the time from save to arrival
+//   writers URL WRITERS SECONDS [GAP FIRST]
+//                                      each writer saves new cards one after the other (a save
+//                                      starting GAP ms after the one before, when given); the
+//                                      writers are numbered from FIRST (0)
+//   idle URL COUNT FROM DEFLATE        on "go" each socket subscribes from 0; prints once every
+//                                      one holds its answer, then stays open until "stop".
+//                                      DEFLATE "browser": compression offered and the sockets'
+//                                      own messages compressed, as browsers do; "off": none
 // FROM is the start of the loopback addresses the sockets are bound to ("127.0.3"), 200 sockets to
 // an address as phones behind one router would be. The token comes from QRL_BENCH_TOKEN.
 import { createInterface } from 'node:readline';
@@ -20,21 +30,28 @@ const say = (message: unknown) => console.log(JSON.stringify(message));
 const orders = createInterface({ input: process.stdin });
 const nextOrder = () => new Promise<string>((resolve) => orders.once('line', resolve));
 
-function open(url: string, from: string): Promise<WebSocket> {
+function open(url: string, from: string, deflate: 'browser' | 'off' | 'on'): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url, { localAddress: from });
+    const perMessageDeflate = deflate === 'on' ? true : deflate === 'browser' && { threshold: 0 };
+    const socket = new WebSocket(url, { localAddress: from, perMessageDeflate });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
 }
 
-async function openMany(url: string, count: number, from: string): Promise<WebSocket[]> {
+async function openMany(
+  url: string,
+  count: number,
+  from: string,
+  deflate: 'browser' | 'off' | 'on' = 'on',
+): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
   // A few at a time, as phones would arrive: the kernel's accept queue is not what is measured.
   for (let i = 0; i < count; i += 50) {
     const batch = Math.min(50, count - i);
     const address = `${from}.${1 + Math.floor(i / 200)}`;
-    sockets.push(...(await Promise.all(Array.from({ length: batch }, () => open(url, address)))));
+    const opening = Array.from({ length: batch }, () => open(url, address, deflate));
+    sockets.push(...(await Promise.all(opening)));
   }
   return sockets;
 }
@@ -55,10 +72,17 @@ const wireBytes = (sockets: WebSocket[]) =>
     0,
   );
 
-async function snapshot(url: string, count: number, from: string, expected: number) {
+async function snapshot(
+  url: string,
+  count: number,
+  from: string,
+  expected: number,
+  arrival = { gap: 0, first: 0, stride: 1 },
+) {
   const sockets = await openMany(url, count, from);
   say({ ready: true });
   await nextOrder();
+  const go = now();
   const done: number[] = [];
   let text = 0;
   let closed = 0;
@@ -82,8 +106,12 @@ async function snapshot(url: string, count: number, from: string, expected: numb
         closed++;
         console.error(`socket closed early: ${code}`);
       });
-      subscribe(socket, 0);
     }
+    // Clients arriving over time: each subscribes at its moment after "go".
+    sockets.forEach((socket, k) => {
+      const at = go + (arrival.first + k * arrival.stride) * arrival.gap;
+      setTimeout(() => subscribe(socket, 0), Math.max(0, at - now()));
+    });
   });
   say({ done, wire: wireBytes(sockets), text, closed });
 }
@@ -156,6 +184,8 @@ async function crowd(url: string, count: number, from: string) {
   const sockets = await openMany(url.replace('http', 'ws') + '/api/listen', count, from);
   // Per socket, per writer: how often each of its cards arrived.
   const seen = sockets.map(() => [] as Uint8Array[]);
+  // Milliseconds from a save's start (its "sent" field) to its arrival, on a sample of sockets.
+  const latencies: number[] = [];
   let first = 0;
   let closed = 0;
   await new Promise<void>((resolve) => {
@@ -182,6 +212,10 @@ async function crowd(url: string, count: number, from: string) {
             seen[s][writer] = counts = grown;
           }
           counts[n]++;
+          if (s % 20 === 0 && answered) {
+            const at = text.indexOf('"sent":', j);
+            if (at >= 0) latencies.push(now() - parseFloat(text.slice(at + 7, at + 30)));
+          }
         }
       });
       socket.on('close', () => closed++);
@@ -204,20 +238,28 @@ async function crowd(url: string, count: number, from: string) {
       }
     });
   }
-  say({ lost, duplicated, deliveries, closed });
+  say({ lost, duplicated, deliveries, closed, latencies });
 }
 
-async function writers(url: string, count: number, seconds: number) {
+async function writers(url: string, count: number, seconds: number, gap = 0, first = 0) {
   say({ ready: true });
   await nextOrder();
-  const end = now() + seconds * 1000;
+  const start = now();
+  const end = start + seconds * 1000;
   let errors = 0;
   const base = Math.floor(Date.now() / 1000) - 86_400;
   const written = await Promise.all(
     Array.from({ length: count }, async (_, w) => {
       let n = 0;
+      // Paced writers start spread over the first gap, as editors would.
+      let next = start + (gap * w) / count;
       while (now() < end) {
-        if (await save(url, `w${w}-${n}`, { ...CARD, mod: base + n })) n++;
+        if (gap > 0) {
+          await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - now())));
+          next += gap;
+          if (now() >= end) break;
+        }
+        if (await save(url, `w${first + w}-${n}`, { ...CARD, mod: base + n, sent: now() })) n++;
         else errors++;
       }
       return n;
@@ -226,11 +268,37 @@ async function writers(url: string, count: number, seconds: number) {
   say({ written, errors });
 }
 
+async function idle(url: string, count: number, from: string, deflate: 'browser' | 'off') {
+  const sockets = await openMany(url, count, from, deflate);
+  say({ ready: true });
+  await nextOrder();
+  let answered = 0;
+  let closed = 0;
+  await new Promise<void>((resolve) => {
+    for (const socket of sockets) {
+      socket.on('message', (data) => {
+        if (String(data).endsWith(',"last":true}') && ++answered === count) resolve();
+      });
+      socket.on('close', () => closed++);
+      subscribe(socket, 0);
+    }
+  });
+  say({ answered, closed });
+  await nextOrder();
+}
+
 const main: Record<string, () => Promise<void>> = {
-  snapshot: () => snapshot(args[0], Number(args[1]), args[2], Number(args[3])),
+  snapshot: () =>
+    snapshot(args[0], Number(args[1]), args[2], Number(args[3]), {
+      gap: Number(args[4] ?? 0),
+      first: Number(args[5] ?? 0),
+      stride: Number(args[6] ?? 1),
+    }),
   fanout: () => fanout(args[0], args[1], Number(args[2]), args[3], Number(args[4])),
   crowd: () => crowd(args[0], Number(args[1]), args[2]),
-  writers: () => writers(args[0], Number(args[1]), Number(args[2])),
+  writers: () =>
+    writers(args[0], Number(args[1]), Number(args[2]), Number(args[3] ?? 0), Number(args[4] ?? 0)),
+  idle: () => idle(args[0], Number(args[1]), args[2], args[3] as 'browser' | 'off'),
 };
 main[mode]().then(
   // Exits once the last report is written out, not cut off in the pipe.

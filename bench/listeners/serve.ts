@@ -41,7 +41,11 @@ async function bare(): Promise<number> {
       response.end('{}');
     });
   });
-  const sockets = new WebSocketServer({ server: http, perMessageDeflate: LISTENER_DEFLATE });
+  // Compressing as our pool does: the same level and memory.
+  const sockets = new WebSocketServer({
+    server: http,
+    perMessageDeflate: { ...LISTENER_DEFLATE, zlibDeflateOptions: { level: 3, memLevel: 8 } },
+  });
   sockets.on('connection', (socket: WebSocket) => {
     socket.on('message', (data) => {
       const m = JSON.parse(String(data)) as { sub: number; minMod: number };

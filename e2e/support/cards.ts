@@ -75,7 +75,12 @@ export async function openSyncedPhoneListing(
     .poll(
       async () => {
         await page.goto(server.url + path);
-        await expect(page.locator('app-quorrel-listing .tile').first()).toBeVisible();
+        // Opened before the sync has stored any of its cards, the listing stays empty: open again.
+        await page
+          .locator('app-quorrel-listing .tile')
+          .first()
+          .waitFor({ timeout: 5_000 })
+          .catch(() => undefined);
         return (await tileIds(page))[0];
       },
       { timeout: 30_000, intervals: [500, 1000] },

@@ -36,6 +36,8 @@ export interface SignInFrom {
   address: string;
   /** The known-browser cookie the client sent, if any. */
   browserCookie?: string;
+  /** Aborted when the client goes away: an attempt still waiting for its check is dropped. */
+  gone?: AbortSignal;
 }
 
 export interface SignedIn {
@@ -113,8 +115,10 @@ export class AuthService {
         prefix: addressPrefix(from.address),
         address: from.address,
       };
-      const passwordOk = await this.checks.run(lane, () =>
-        verifyPassword(password, account?.passwordHash ?? this.unknownNameHash),
+      const passwordOk = await this.checks.run(
+        lane,
+        () => verifyPassword(password, account?.passwordHash ?? this.unknownNameHash),
+        from.gone,
       );
       outcome = passwordOk && account ? 'right' : 'wrong';
       if (outcome === 'wrong') {

@@ -20,7 +20,7 @@ const outcome = (promise: Promise<unknown>) =>
   );
 
 it('serves known browsers first, then networks in turn, then addresses within one', async () => {
-  const queue = new CheckQueue({ running: 1, waiting: 20, knownWaiting: 4 });
+  const queue = new CheckQueue({ running: 1, knownRunning: 0, waiting: 20, knownWaiting: 4 });
   const order: string[] = [];
   const blocker = gate();
   const run = (name: string, lane: CheckLane) =>
@@ -42,7 +42,7 @@ it('serves known browsers first, then networks in turn, then addresses within on
 });
 
 it('when full, a network waiting less takes the place of the newest of the busiest', async () => {
-  const queue = new CheckQueue({ running: 1, waiting: 3, knownWaiting: 1 });
+  const queue = new CheckQueue({ running: 1, knownRunning: 0, waiting: 3, knownWaiting: 1 });
   const blocker = gate();
   const running = outcome(queue.run(from('10.0.0.1'), () => blocker.opened));
   const crowd = ['10.0.0.2', '10.0.0.3', '10.0.0.4'].map((a) =>
@@ -60,4 +60,38 @@ it('when full, a network waiting less takes the place of the newest of the busie
   expect(await Promise.all([running, crowd[0], crowd[1], elsewhere, known])).toEqual(
     Array(5).fill('done'),
   );
+});
+
+it('drops an attempt whose client left while it waited, freeing its place', async () => {
+  const queue = new CheckQueue({ running: 1, knownRunning: 0, waiting: 1, knownWaiting: 1 });
+  const blocker = gate();
+  const checked: string[] = [];
+  const run = (name: string, gone?: AbortSignal) =>
+    outcome(queue.run(from('10.0.0.1'), async () => void checked.push(name), gone));
+  const running = outcome(queue.run(from('10.0.0.9'), () => blocker.opened));
+  const client = new AbortController();
+  const left = run('left', client.signal);
+  client.abort();
+  expect(await left).toBe(499);
+  const next = run('next');
+  blocker.open();
+  expect(await Promise.all([running, next])).toEqual(['done', 'done']);
+  expect(checked).toEqual(['next']);
+});
+
+it('checks a known browser in a slot of its own while every other slot is taken', async () => {
+  const queue = new CheckQueue({ running: 1, knownRunning: 1, waiting: 4, knownWaiting: 4 });
+  const blocker = gate();
+  const order: string[] = [];
+  const run = (name: string, lane: CheckLane) =>
+    queue.run(lane, async () => {
+      order.push(name);
+      if (name.startsWith('busy')) await blocker.opened;
+    });
+  const all = [run('busy', from('10.0.0.1')), run('guess', from('10.0.0.2'))];
+  await run('known', from('10.0.0.3', true));
+  expect(order).toEqual(['busy', 'known']);
+  blocker.open();
+  await Promise.all(all);
+  expect(order).toEqual(['busy', 'known', 'guess']);
 });

@@ -1,6 +1,7 @@
 import type { CollectionName, StoredDocument, WriteInside } from '../store/document-store';
 import type { PostgresStorage } from '../store/open-storage';
-import { ADVISORY_LOCKS, inTransaction, type Pool, type PoolClient } from '../store/postgres/pool';
+import { inTransaction, type Pool, type PoolClient } from '../store/postgres/pool';
+import { holdDocumentWrites } from '../store/postgres/postgres-document-store';
 import {
   baselineRow,
   digestsIn,
@@ -134,8 +135,8 @@ export class PostgresRevisionLog implements RevisionLog {
     files: Record<string, string>,
   ): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      // Under the write lock, as saves: no other process numbers a version of it meanwhile.
-      await client.query('SELECT pg_advisory_xact_lock($1, $2)', [...ADVISORY_LOCKS.writes]);
+      // Holding what saves hold: no other process numbers a version of it meanwhile.
+      await holdDocumentWrites(client);
       const { rows: now } = await client.query<{ mod: number | null; body: string }>(
         'SELECT mod, body FROM documents WHERE collection = $1 AND id = $2',
         [collection, doc.id],

@@ -53,7 +53,7 @@ describe.each(kinds)('the $name revision log', (kind) => {
       try {
         const store = storage.documents;
         await store.putAsStored('quorrel', [{ id: 'old', fields: { mod: 5, photo: 'p.jpg' } }]);
-        await store.put('quorrel', 'kept', { n: 0 }, note('ann'));
+        await store.put('quorrel', 'kept', { n: 0 }, note('ann', { 'a.jpg': 'digest-a' }));
         const notes = [note('ann'), note('bob'), note('cy'), note('di')];
         // One turn: a document kept already, written twice; one from before; a new one.
         await Promise.all([
@@ -68,8 +68,9 @@ describe.each(kinds)('the $name revision log', (kind) => {
         expect(await summary('kept')).toEqual([
           [3, 'bob', expect.stringContaining('"n":2'), {}],
           [2, 'ann', expect.stringContaining('"n":1'), {}],
-          [1, 'ann', expect.stringContaining('"n":0'), {}],
+          [1, 'ann', expect.stringContaining('"n":0'), { 'a.jpg': 'digest-a' }],
         ]);
+        expect(await log.namedDigests()).toEqual(new Set(['digest-a']));
         const old = await summary('old');
         expect(old.map((r) => r.slice(0, 2))).toEqual([
           [2, 'cy'],

@@ -163,12 +163,16 @@ export class Connection implements Subscriber {
     return stayed;
   }
 
-  /** Sends one page; `more` when its subscription has further pages to come. */
-  sendPage(data: Buffer, more: boolean): void {
+  /**
+   * Sends one page; `more` when its subscription has further pages to come. `written` runs once
+   * the page has left the process (or could not).
+   */
+  sendPage(data: Buffer, more: boolean, written?: () => void): void {
     if (this.closed) return;
     this.inFlight++;
     this.socket.send(data, { compress: true }, () => {
       this.inFlight--;
+      written?.();
       this.wake();
     });
     this.checkBudget();

@@ -35,12 +35,23 @@ describe('DeflatePool', () => {
     const pool = new DeflatePool({ size: 2 });
     let most = 0;
     const pages = Array.from({ length: 12 }, () => randomBytes(200_000));
-    const jobs = pages.map((page) => pool.compress(page).result.finally(() => undefined));
+    const jobs = pages.map((page, i) => pool.compress(page, 15, `10.0.0.${i}`).result);
     const watch = setInterval(() => (most = Math.max(most, pool.bytes)), 0);
     const payloads = await Promise.all(jobs);
     clearInterval(watch);
     expect(most).toBeLessThanOrEqual(2 * pool.contextBytes(15));
     expect(pool.bytes).toBe(0);
     payloads.forEach((payload, i) => expect(inflate(payload).equals(pages[i])).toBe(true));
+  });
+
+  it('lets no address hold more than its share of places, so another finds one free', async () => {
+    const pool = new DeflatePool({ size: 2, perAddress: 1 });
+    const context = pool.contextBytes(15);
+    const pile = Array.from({ length: 5 }, () => pool.compress(randomBytes(50_000), 15, 'crowd'));
+    expect(pool.bytes).toBe(context);
+    const phone = pool.compress(randomBytes(50_000), 15, 'phone');
+    expect(pool.bytes).toBe(2 * context);
+    await Promise.all([...pile, phone].map((job) => job.result));
+    expect(pool.bytes).toBe(0);
   });
 });

@@ -428,7 +428,7 @@ describe('turns', async () => {
     for (let i = 0; i < 40; i++) put('quorrel', `c${i}`, { mod: 1 + i });
     const sends: string[] = [];
     // Pages never drain, so every socket stays ready for its next page.
-    startHub({ pageSize: 1, pagesInFlight: 1000, sliceMs: 1000 });
+    startHub({ pageSize: 1, pagesInFlight: 1000, pagesPerAddress: 1000, sliceMs: 1000 });
     const socket = (name: string) => new FakeSocket(false, { name, sends });
     const crowd = ['a1', 'a2', 'a3'].map((name) => ({ name, socket: socket(name) }));
     const phone = socket('b1');
@@ -439,6 +439,24 @@ describe('turns', async () => {
     hub.connect(phone, '10.0.0.2').receive(SUBSCRIBE_ALL);
     while (sends.length < 12) await turn();
     expect(sends.slice(0, 12).join(' ')).toBe('a1 b1 a2 b1 a3 b1 a1 b1 a2 b1 a3 b1');
+  });
+
+  it('an address holds at most its share of pages unwritten, however many sockets it has', async () => {
+    for (let i = 0; i < 40; i++) put('quorrel', `c${i}`, { mod: 1 + i });
+    startHub({ pageSize: 2, pagesPerAddress: 3 });
+    const crowd = Array.from({ length: 5 }, () => new FakeSocket(false));
+    crowd.forEach((socket, i) =>
+      hub.connect(socket, '10.0.0.1').receive(SUBSCRIBE_ALL.replace('"s"', `"c${i}"`)),
+    );
+    const phone = new FakeSocket();
+    hub.connect(phone, '10.0.0.2').receive(SUBSCRIBE_ALL);
+    await until(() => phone.messages().some((m) => m.last), "the phone's last page");
+    const out = () => crowd.reduce((n, socket) => n + socket.unsent.length, 0);
+    expect(out()).toBe(3);
+    crowd.find((socket) => socket.unsent.length > 0)!.unsent.shift()!();
+    await until(() => out() === 3, 'one more page for the crowd');
+    await settle();
+    expect(out()).toBe(3);
   });
 });
 

@@ -30,6 +30,8 @@ export interface HubOptions extends Partial<HubLimits> {
   batchGapMs?: number;
   /** Page reads waiting for the store at once. */
   readsInFlight?: number;
+  /** Pages of one client address being read or written out at once. */
+  pagesPerAddress?: number;
   /** Steady time and timers. */
   clock?: HubClock;
   /** Milliseconds since 1970. */
@@ -101,6 +103,7 @@ export class ListenerHub implements ConnectionHost {
         pageSize: options.pageSize,
         sliceMs: options.sliceMs,
         readsInFlight: options.readsInFlight,
+        pagesPerAddress: options.pagesPerAddress,
         clock: this.clock,
       },
     );

@@ -34,6 +34,11 @@ export interface PagerOptions {
   readsInFlight?: number;
   /** Page reads of one client address waiting at once: its share, however many sockets it has. */
   readsPerAddress?: number;
+  /**
+   * Pages of one client address being read, compressed or written out at once: however many
+   * sockets it has, what it holds of the server's memory and time stays one address's share.
+   */
+  pagesPerAddress?: number;
   clock?: HubClock;
 }
 
@@ -64,8 +69,12 @@ export class Pager {
   private readonly sliceMs: number;
   private readonly maxReads: number;
   private readonly readsPerAddress: number;
+  private readonly pagesPerAddress: number;
   /** Subscriptions of each address waiting for a page read. */
   private readonly waitingByAddress = new Map<string, number>();
+  /** Pages handed to each connection and not yet written out, and to each address. */
+  private readonly unwritten = new Map<Connection, number>();
+  private readonly unwrittenByAddress = new Map<string, number>();
   private readonly clock: HubClock;
   private readonly ready = new FairTurns<Connection>();
   private pumpScheduled = false;
@@ -86,6 +95,7 @@ export class Pager {
     this.sliceMs = options.sliceMs ?? 4;
     this.maxReads = options.readsInFlight ?? 16;
     this.readsPerAddress = options.readsPerAddress ?? 1;
+    this.pagesPerAddress = options.pagesPerAddress ?? 4;
     this.clock = options.clock ?? steadyClock;
   }
 
@@ -106,6 +116,11 @@ export class Pager {
 
   forget(connection: Connection): void {
     this.ready.delete(connection.address, connection);
+    const pages = this.unwritten.get(connection);
+    if (pages === undefined) return;
+    this.unwritten.delete(connection);
+    count(this.unwrittenByAddress, connection.address, -pages);
+    this.schedulePump();
   }
 
   close(): void {
@@ -129,8 +144,11 @@ export class Pager {
     if (this.closed) return;
     this.flushWrites();
     const until = this.clock.now() + this.sliceMs;
-    const mayRead = (address: string) =>
-      (this.waitingByAddress.get(address) ?? 0) < this.readsPerAddress;
+    const mayRead = (address: string) => {
+      const reading = this.waitingByAddress.get(address) ?? 0;
+      const out = this.unwrittenByAddress.get(address) ?? 0;
+      return reading < this.readsPerAddress && reading + out < this.pagesPerAddress;
+    };
     while (this.reads < this.maxReads && this.clock.now() < until) {
       const connection = this.ready.take(mayRead);
       if (!connection) return;
@@ -175,11 +193,9 @@ export class Pager {
     sub.held = [];
     connection.startRead();
     const address = connection.address;
-    this.waitingByAddress.set(address, (this.waitingByAddress.get(address) ?? 0) + 1);
+    count(this.waitingByAddress, address, 1);
     const done = () => {
-      const waiting = (this.waitingByAddress.get(address) ?? 1) - 1;
-      if (waiting > 0) this.waitingByAddress.set(address, waiting);
-      else this.waitingByAddress.delete(address);
+      count(this.waitingByAddress, address, -1);
       sub.held = undefined;
       connection.endRead();
       this.schedulePump();
@@ -208,7 +224,17 @@ export class Pager {
     sub.pages++;
     sub.cursor = page.end;
     this.pagesSent++;
-    connection.sendPage(page.data, page.end !== LIVE);
+    this.unwritten.set(connection, (this.unwritten.get(connection) ?? 0) + 1);
+    count(this.unwrittenByAddress, connection.address, 1);
+    connection.sendPage(page.data, page.end !== LIVE, () => {
+      const pages = this.unwritten.get(connection);
+      // A connection forgotten meanwhile gave its pages back then.
+      if (pages === undefined) return;
+      if (pages > 1) this.unwritten.set(connection, pages - 1);
+      else this.unwritten.delete(connection);
+      count(this.unwrittenByAddress, connection.address, -1);
+      this.schedulePump();
+    });
   }
 
   private async read(
@@ -240,4 +266,11 @@ export class Pager {
     };
     return { page, rows: bodies };
   }
+}
+
+/** Adds `by` to a count kept per key, dropping keys that come to 0. */
+function count(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }

@@ -47,6 +47,8 @@ export class WsListenerSocket implements ListenerSocket {
   constructor(
     private readonly ws: WebSocket,
     private readonly pool: DeflatePool,
+    /** The client's address: its pages take turns with other addresses' for compression. */
+    private readonly address = '',
   ) {
     this.insides = ws as unknown as WsInsides;
     const deflate = this.insides._extensions['permessage-deflate'];
@@ -97,7 +99,7 @@ export class WsListenerSocket implements ListenerSocket {
       return;
     }
     this.compressing = true;
-    const { result, fresh } = this.pool.compress(data, this.windowBits);
+    const { result, fresh } = this.pool.compress(data, this.windowBits, this.address);
     if (fresh) this.deflateBytes = this.pool.contextBytes(this.windowBits);
     void result
       .then(

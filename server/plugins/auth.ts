@@ -61,9 +61,12 @@ export const authPlugin: FastifyPluginAsync<AuthPluginOptions> = async (app, { a
     },
     async (request, reply) => {
       const { username, password } = request.body;
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
       const signedIn = await auth.signIn(username, password, {
         address: request.ip,
         browserCookie: cookieValue(request.headers.cookie, KNOWN_BROWSER_COOKIE),
+        gone: gone.signal,
       });
       reply.header(
         'set-cookie',

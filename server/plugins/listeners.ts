@@ -122,7 +122,7 @@ export const listenersPlugin: FastifyPluginAsync<ListenersPluginOptions> = async
     byAddress.set(address, fromAddress + 1);
     sockets.add(socket);
     alive.add(socket);
-    const listener = new WsListenerSocket(socket, deflate);
+    const listener = new WsListenerSocket(socket, deflate, address);
     const connection = hub.connect(listener, address);
     // Every frame counts against the socket's budget, control frames too.
     socket.on('ping', (data) => connection.control(data.length));

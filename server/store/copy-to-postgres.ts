@@ -26,7 +26,7 @@ export interface CopyReport {
 const MAX_PARAMETERS = 60_000;
 
 /** Kept by each store itself, never copied. */
-const OWN_TABLES = new Set(['schema_migrations']);
+const OWN_TABLES = new Set(['schema_migrations', 'document_clock']);
 
 /**
  * Copies everything the data directory's SQLite file holds into an empty PostgreSQL database, in
@@ -103,6 +103,10 @@ async function copyAll(
       log(`${table}: ${report.copied[table]} rows copied.`);
     }
     await client.query('ALTER TABLE documents ENABLE TRIGGER documents_announce');
+    // The next save is stamped above every copied `mod`, as it would have been in SQLite.
+    await client.query(
+      'UPDATE document_clock SET highest = greatest(highest, (SELECT coalesce(max(mod), 0) FROM documents))',
+    );
     await continueSequences(client, Object.keys(report.copied));
     for (const [table, n] of Object.entries(report.copied)) {
       const source = db

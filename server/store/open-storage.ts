@@ -125,7 +125,13 @@ export async function openPostgresStorage(
       cause: error,
     });
   }
-  const documents = new PostgresDocumentStore(pool, { now: options.now, feed: feed ?? undefined });
+  // Saves go one batch at a time per process: one connection serves them.
+  const writePool = openPostgresPool(options.url, { max: 1, pipeline: true, log });
+  const documents = new PostgresDocumentStore(pool, {
+    now: options.now,
+    feed: feed ?? undefined,
+    writePool,
+  });
   return {
     kind: 'postgres',
     pool,
@@ -137,6 +143,7 @@ export async function openPostgresStorage(
     async close() {
       await documents.close();
       await feed?.close();
+      await writePool.end();
       await pool.end();
     },
   };

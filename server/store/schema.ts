@@ -55,6 +55,19 @@ export const documentMigrations: Migration[] = [
     sqlite: '',
     postgres: `ALTER TABLE documents ALTER COLUMN seq SET DEFAULT nextval('document_writes')`,
   },
+  {
+    // The highest mod stamped or stored. Every write transaction holds its row from its first
+    // statement to its commit: stamps rise in commit order across processes.
+    name: 'documents-3',
+    sqlite: '',
+    postgres: `
+      CREATE TABLE document_clock (
+        one boolean PRIMARY KEY DEFAULT true CHECK (one),
+        highest bigint NOT NULL
+      );
+      INSERT INTO document_clock (highest) SELECT coalesce(max(mod), 0) FROM documents;
+    `,
+  },
 ];
 
 /**

@@ -38,6 +38,20 @@ export function buildRoutes(production: boolean): Routes {
       data: { production: false },
     },
     {
+      path: 'accounts',
+      loadChildren: () => import('./pages/accounts/accounts.routes').then((m) => m.routes),
+      canLoad: [canLoadScreen],
+      canActivate: [canActivateScreen],
+      data: { production: false },
+    },
+    {
+      path: 'activity',
+      loadChildren: () => import('./pages/activity/activity.routes').then((m) => m.routes),
+      canLoad: [canLoadScreen],
+      canActivate: [canActivateScreen],
+      data: { production: false },
+    },
+    {
       path: 'import-export',
       loadChildren: () =>
         import('./pages/import-export/import-export.routes').then((m) => m.routes),

@@ -25,10 +25,10 @@ import { EventsService } from './events';
 import { loadLater } from './platform/lazy-code';
 import { APP_CONTAINER, PUSH } from './platform/ports';
 import { initPushNotifications } from './push';
-import { mendOverlays } from './focus/overlay-semantics';
 import { DatabaseService } from './services/database';
 import { MEDIA_QUEUE_START } from './services/media-cache/image-cache';
 import { SyncStatusBar } from './components/sync-status/sync-status-bar';
+import { AccountsClient } from './services/accounts/accounts-client';
 import { SessionService } from './session';
 import { SETTINGS } from './settings';
 
@@ -49,6 +49,12 @@ export const COMMON_PAGES: readonly MenuEntry[] = [
 /** Screens for those who write cards: on the desktop, after a sign-in. */
 export const AUTHOR_PAGES: readonly MenuEntry[] = [
   { title: 'Import and export', url: '/import-export', icon: 'swap-vertical' },
+];
+
+/** Screens for administrators of the own server: on the desktop, after their sign-in. */
+export const ADMINISTRATOR_PAGES: readonly MenuEntry[] = [
+  { title: 'Accounts', url: '/accounts', icon: 'people' },
+  { title: 'Activity', url: '/activity', icon: 'time' },
 ];
 
 export const PHONE_PAGES: readonly MenuEntry[] = [
@@ -81,6 +87,7 @@ export class App implements OnDestroy {
   private readonly container = inject(APP_CONTAINER);
   private readonly settings = inject(SETTINGS);
   private readonly session = inject(SessionService);
+  private readonly accounts = inject(AccountsClient);
   private readonly menu = inject(MenuController);
   private readonly push = inject(PUSH);
   private readonly injector = inject(Injector);
@@ -149,7 +156,6 @@ export class App implements OnDestroy {
    */
   private followFocus(): void {
     const doc = inject(DOCUMENT);
-    mendOverlays(doc);
     const firstScreen = inject(MEDIA_QUEUE_START, { optional: true }) ?? (async () => undefined);
     let started = false;
     const start = () => {
@@ -182,12 +188,22 @@ export class App implements OnDestroy {
     this.showBesideScreens();
   }
 
-  /** The authoring screens join the desktop's menu once someone has signed in (their calls need it). */
+  /**
+   * The authoring screens join the desktop's menu once someone has signed in (their calls need
+   * it); the administrators' screens only for an administrator of the own server, and they go
+   * again when someone else signs in.
+   */
   private addAuthorPages(): void {
     if (this.phone()) return;
-    this.appPages.update((pages) =>
-      pages.some((page) => page.url === AUTHOR_PAGES[0].url) ? pages : [...pages, ...AUTHOR_PAGES],
-    );
+    const administrator = this.session.isAdministrator() && this.accounts.available;
+    const admin = new Set(ADMINISTRATOR_PAGES.map((page) => page.url));
+    this.appPages.update((pages) => {
+      const kept = pages.filter((page) => !admin.has(page.url));
+      const authoring = kept.some((page) => page.url === AUTHOR_PAGES[0].url)
+        ? kept
+        : [...kept, ...AUTHOR_PAGES];
+      return administrator ? [...authoring, ...ADMINISTRATOR_PAGES] : authoring;
+    });
   }
 
   private onLogin(): void {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { CLOUD_BACKEND } from './services/cloud/cloud-backend';
+import { CLOUD_BACKEND, type SignedInAccount } from './services/cloud/cloud-backend';
 
 /** Navigation parameters handed from one screen to the next. */
 export interface NavParams {
@@ -25,6 +25,16 @@ export class SessionService {
 
   isAuthed(): boolean {
     return this.authed;
+  }
+
+  /** The signed-in account and its role, where the backend names them. */
+  account(): SignedInAccount | undefined {
+    return this.authed ? this.backend.signedInAccount?.() : undefined;
+  }
+
+  /** Signed in with an account that may manage accounts. */
+  isAdministrator(): boolean {
+    return this.account()?.role === 'administrator';
   }
 
   /** Ends the administrator login, as when the backend no longer accepts it. */

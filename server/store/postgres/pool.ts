@@ -3,6 +3,8 @@ import pg from 'pg';
 export type { Pool, PoolClient } from 'pg';
 
 export interface PostgresPoolOptions {
+  /** Send a caller's statements without waiting for each answer (the save connection). */
+  pipeline?: boolean;
   /** Connections this process keeps at most; every process counts against `max_connections`. */
   max?: number;
   /** Shown in `pg_stat_activity`, so an operator sees which server holds which connection. */
@@ -28,7 +30,9 @@ const types = {
 
 /** The connection settings of `url`, parsed once for the pool and for single connections. */
 export function connectionConfig(url: string, applicationName = 'quorrel'): pg.ClientConfig {
-  return { connectionString: url, application_name: applicationName, types };
+  // Just-in-time compiling suits long reports; for short statements its planning guesses cost
+  // far more than they save (a save of 50 rows took 0.4 s to compile).
+  return { connectionString: url, application_name: applicationName, types, options: '-c jit=off' };
 }
 
 /** A pool of connections to the database at `url` (postgres://user:password@host:port/name). */
@@ -37,6 +41,7 @@ export function openPostgresPool(url: string, options: PostgresPoolOptions = {})
     ...connectionConfig(url, options.applicationName),
     max: options.max ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: 10_000,
+    pipeline: options.pipeline,
   });
   // An idle connection cut by a database restart must not end the process.
   pool.on('error', (error) =>
@@ -78,13 +83,32 @@ export async function inTransaction<T>(
 /**
  * Advisory lock keys (two 32-bit numbers: this system's, then the purpose). Set-up is held while
  * a process makes the schema, the first password or demo content, so whichever starts first does
- * it once; writes is held by each write transaction from its `mod` stamp to its commit, so stamps
- * rise in commit order across every process.
+ * it once.
  */
 export const ADVISORY_LOCKS = {
   setUp: [0x51524c3f, 1],
-  writes: [0x51524c3f, 2],
 } as const;
+
+/**
+ * True for the ways a connection fails or is cut (the server restarts, fails over, takes no more
+ * connections), as opposed to a statement it refuses.
+ */
+export function isConnectionError(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') {
+    // Class 08 (connection), 57P01-57P03 (shut down, crashed, starting), 53300 (too many).
+    if (/^08/.test(code) || /^57P0[123]$/.test(code) || code === '53300') return true;
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'EPIPE'].includes(code)) {
+      return true;
+    }
+  }
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
+}
 
 /**
  * Runs `work` while this process holds the set-up lock; other processes wait for it. The lock

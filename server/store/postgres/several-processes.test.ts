@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import { WebSocket } from 'ws';
 import { LISTENER_CLOSE } from '../../../shared/listener-protocol';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../test-support';
 import { openPostgresPool, type Pool } from './pool';
-import { POSTGRES_MISSING, startTestCluster, type TestCluster } from './test-cluster';
+import { freePort, POSTGRES_MISSING, startTestCluster, type TestCluster } from './test-cluster';
 
 async function until(probe: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
   for (let waited = 0; !(await probe()); waited += 10) {
@@ -82,15 +81,6 @@ class Phone {
     this.stopped = true;
     this.socket?.terminate();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 describe.skipIf(POSTGRES_MISSING !== null)('several server processes on one database', () => {

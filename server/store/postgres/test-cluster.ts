@@ -61,7 +61,8 @@ function run(tool: string, args: string[]): void {
   execFileSync(command, argv, { stdio: 'pipe' });
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on now, on this machine's loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -77,8 +78,13 @@ process.once('exit', () => {
   for (const cluster of running) cluster.stop();
 });
 
+export interface TestClusterOptions {
+  /** Flush every commit to the disk as a real server does (benchmarks); tests skip it. */
+  durable?: boolean;
+}
+
 /** Starts a new cluster; about half a second. */
-export async function startTestCluster(): Promise<TestCluster> {
+export async function startTestCluster(options: TestClusterOptions = {}): Promise<TestCluster> {
   if (POSTGRES_MISSING) throw new Error(POSTGRES_MISSING);
   const folder = mkdtempSync(join(tmpdir(), 'qrl-pg-'));
   // mkdtemp makes it private to us; the server's user must reach its data and socket inside.
@@ -92,7 +98,8 @@ export async function startTestCluster(): Promise<TestCluster> {
   run('initdb', ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   let port = 0;
   const start = () => {
-    const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+    const sync = options.durable ? '' : ' -c fsync=off';
+    const settings = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1${sync} -c max_connections=200`;
     run('pg_ctl', ['-D', data, '-o', settings, '-l', join(folder, 'log'), '-w', 'start']);
   };
   for (let attempt = 0; ; attempt++) {

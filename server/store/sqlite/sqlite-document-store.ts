@@ -14,6 +14,7 @@ import {
   type WriteListener,
 } from '../document-store';
 import { newDocumentId } from '../new-id';
+import { TurnBatches } from '../turn-batches';
 
 /**
  * Runs inside a write's own savepoint, after the document is written, with the version it
@@ -43,7 +44,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly hooks: TransactionHook[] = [];
   private readonly statements;
   private readonly now: () => number;
-  private queued: QueuedWrite[] = [];
+  private readonly saves = new TurnBatches<QueuedWrite>((batch) => this.commitBatch(batch));
   private closed = false;
 
   /** `db` comes with the documents table made (see the migrations) and stays its owner's. */
@@ -180,8 +181,9 @@ export class SqliteDocumentStore implements DocumentStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.commitQueued();
     this.closed = true;
+    // What is queued still goes in; later saves are refused.
+    await this.saves.drain();
   }
 
   /** The highest `mod` stored in either collection, or 0 in an empty store. */
@@ -201,17 +203,11 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private enqueue(run: (mod: number) => DocumentWrite): Promise<DocumentWrite> {
     if (this.closed) return Promise.reject(new Error('The document store is closed.'));
-    return new Promise((resolve, reject) => {
-      this.queued.push({ run, resolve, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
-    });
+    return new Promise((resolve, reject) => this.saves.add({ run, resolve, reject }));
   }
 
   /** Each queued write in a savepoint of its own, so one that fails leaves the others standing. */
-  private commitQueued(): void {
-    const batch = this.queued;
-    if (batch.length === 0) return;
-    this.queued = [];
+  private commitBatch(batch: QueuedWrite[]): void {
     const done: { entry: QueuedWrite; write: DocumentWrite }[] = [];
     const failed: { entry: QueuedWrite; error: unknown }[] = [];
     try {

@@ -22,23 +22,6 @@ export function mendOverlay(overlay: HTMLElement, opener: Element | null): void 
   }
 }
 
-/**
- * Mends every popover as it is presented. Set up with the shell, apart from the rest of the
- * focus handling (which is loaded later), so no popover is ever shown unmended.
- */
-export function mendOverlays(doc: Document): void {
-  doc.addEventListener(
-    'ionPopoverWillPresent',
-    (event) => {
-      if (!(event.target instanceof HTMLElement)) return;
-      let active: Element | null = doc.activeElement;
-      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
-      mendOverlay(event.target, active);
-    },
-    true,
-  );
-}
-
 /** The select a popover was opened from: the one holding the focus, else the one open. */
 function openingSelect(opener: Element | null): Element | null {
   let at: Node | null = opener;

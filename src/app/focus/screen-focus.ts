@@ -1,5 +1,6 @@
 import { DOCUMENT, Injectable, OnDestroy, inject } from '@angular/core';
 import { FocusTrap, focusIsHeld, trapFocus } from './focus-trap';
+import { mendOverlay } from './overlay-semantics';
 import { containsDeep, deepActiveElement, focusElement, tabbables } from './tabbables';
 
 /** The toolkit's dialogs: each holds the focus from its presentation to its dismissal. */
@@ -87,6 +88,7 @@ export class ScreenFocus implements OnDestroy {
     const active = deepActiveElement(this.doc);
     const opener = active && active !== this.doc.body ? active : this.lastFocused;
     this.openers.set(target, opener && !containsDeep(target, opener) ? opener : null);
+    mendOverlay(target, opener);
   }
 
   private didOpen(target: EventTarget | null, preferred: HTMLElement | null): void {

@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
 
+/** Set once the app's install offer was taken up or turned down: it is made once. */
+export const INSTALL_OFFER_KEY = 'qrl:install_offer_done';
+
 /** The browser's offer to install the app, kept until the app makes it. */
 export interface InstallPromptPort {
   /** Calls back when the browser offers an install (true) or the offer is gone (false). */

@@ -10,5 +10,4 @@ export const LOADER_IMG =
 export const PLACEHOLDER_PICTURE = 'assets/img/placeholder_img.png';
 
 /** The loading indicator's first picture, standing still, for those who asked for less motion. */
-export const LOADER_IMG_STILL =
-  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAMAAABEpIrGAAAAHlBMVEVMaXG5zDW4zDW5zDS4yzS4zDS4yzW5yzW5yzS5zTRr56MIAAAAAXRSTlMAQObYZgAAAAlwSFlzAAAD6AAAA+gBtXtSawAAAJtJREFUOMvNUlsKxDAI9BGT7P0vXFuhEnUb6MeyQsFkxhlrBPh1NET+hhEJAGoACErGu0JiBLnSQhwb8GmBphNi6OWwVFmpk66fFzHSZyUh9lCx2rDL14StgvWQ/no8D1UZ5EMsBnt6TJ9RJXBf044ABW4W7anJucHjU+Y14dBRrhnLKdvNFwvrqVS4+OilXu3rRZmCWF5++L84AHvtAXILIRmJAAAAAElFTkSuQmCC';
+export const LOADER_IMG_STILL = 'assets/img/loader-still.png';

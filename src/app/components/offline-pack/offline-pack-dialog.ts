@@ -1,5 +1,7 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmarkCircle, cloudDownloadOutline } from 'ionicons/icons';
 import { OfflinePack } from '../../services/offline-pack/offline-pack';
 import { OfflinePackSheet } from './offline-pack-sheet';
 
@@ -9,6 +11,8 @@ import { OfflinePackSheet } from './offline-pack-sheet';
  * out of the first screen's scripts.
  */
 export async function showOfflinePack(parent: EnvironmentInjector): Promise<void> {
+  // The sheet's own icons come with it.
+  addIcons({ 'checkmark-circle': checkmarkCircle, 'cloud-download-outline': cloudDownloadOutline });
   const injector = createEnvironmentInjector([ModalController], parent, 'offline pack');
   const pack = injector.get(OfflinePack);
   const modal = await injector.get(ModalController).create({

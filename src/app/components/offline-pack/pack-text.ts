@@ -1,6 +1,16 @@
 import { OfflinePackState } from '../../services/offline-pack/offline-pack';
 import { formatBytes } from '../../services/offline-pack/pack-count';
 
+/** The pack's word in the status area: ready, or how much of its files are on the phone. */
+export function packLabel(state: OfflinePackState | null): string {
+  if (!state) return 'Offline pack';
+  if (state.ready) return 'Ready for offline';
+  const want = state.photographs.want + state.clips.want;
+  const have = state.photographs.have + state.clips.have;
+  if (want === 0) return 'Offline pack';
+  return `Offline pack ${Math.floor((100 * have) / want)}%`;
+}
+
 /** One line of the detail: what is on the phone against what the cards refer to. */
 export function ofTotal(have: number, want: number): string {
   return want === 0 ? 'none to fetch' : `${have} of ${want} on this phone`;
@@ -28,6 +38,6 @@ export function downloadingLine(state: OfflinePackState): string {
   const missing =
     state.photographs.want - state.photographs.have + state.clips.want - state.clips.have;
   if (missing === 0) return 'nothing';
-  // Left over from failed downloads: the next start asks for them again.
-  return `nothing now; ${missing === 1 ? '1 file is' : `${missing} files are`} tried again at the next start`;
+  // Left over from downloads that failed.
+  return `nothing now; ${missing === 1 ? '1 file' : `${missing} files`} could not be fetched`;
 }

@@ -1,4 +1,3 @@
-import type { OfflinePackState } from '../../services/offline-pack/offline-pack';
 import { FillProgress } from '../../services/sync/sync-status';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -32,14 +31,4 @@ export function fillText(fill: FillProgress): string {
 /** Said once a first fill has ended. */
 export function fillDoneText(cards: number): string {
   return cards === 1 ? 'The card has arrived.' : `All ${cards} cards have arrived.`;
-}
-
-/** The pack's word in the status area: ready, or how much of its files are on the phone. */
-export function packLabel(state: OfflinePackState | null): string {
-  if (!state) return 'Offline pack';
-  if (state.ready) return 'Ready for offline';
-  const want = state.photographs.want + state.clips.want;
-  const have = state.photographs.have + state.clips.have;
-  if (want === 0) return 'Offline pack';
-  return `Offline pack ${Math.floor((100 * have) / want)}%`;
 }

@@ -3,28 +3,27 @@ import {
   Component,
   DestroyRef,
   ElementRef,
-  EnvironmentInjector,
+  Type,
+  afterNextRender,
+  ViewContainerRef,
   computed,
   effect,
   inject,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
-import { INSTALL_PROMPT } from '../../platform/install-prompt';
+import { INSTALL_OFFER_KEY, INSTALL_PROMPT } from '../../platform/install-prompt';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { loadLater } from '../../platform/lazy-code';
 import { NETWORK_STATUS } from '../../platform/network-status';
 import { DatabaseService } from '../../services/database';
-import type { OfflinePack } from '../../services/offline-pack/offline-pack';
 import { MEDIA_QUEUE_START } from '../../services/media-cache/image-cache';
 import { SyncStatus } from '../../services/sync/sync-status';
-import { Icon } from '../icon';
 import { AnnouncementPacer } from './announcement-pacer';
-import { fillDoneText, fillText, packLabel, syncedAtText } from './status-text';
+import { fillDoneText, fillText, syncedAtText } from './status-text';
 
 export const SYNCED_AT_KEY = 'qrl:last_synced_at';
-/** Set once the install offer was taken up or turned down: it is made once. */
-export const INSTALL_OFFER_KEY = 'qrl:install_offer_done';
 
 /** Cards that came from the backend; the sample card every phone starts with has `mod` 0. */
 export const CLOUD_CARDS_QUERY = 'SELECT count(*) AS count FROM quorrel WHERE mod > 0';
@@ -38,7 +37,6 @@ export const CLOUD_CARDS_QUERY = 'SELECT count(*) AS count FROM quorrel WHERE mo
 @Component({
   selector: 'app-sync-status',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [Icon],
   templateUrl: './sync-status-bar.html',
   styleUrl: './sync-status-bar.scss',
 })
@@ -47,10 +45,12 @@ export class SyncStatusBar {
   private readonly db = inject(DatabaseService);
   private readonly network = inject(NETWORK_STATUS);
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly firstScreen =
+    inject(MEDIA_QUEUE_START, { optional: true }) ?? (async () => undefined);
   private readonly installPrompt = inject(INSTALL_PROMPT);
-  private readonly injector = inject(EnvironmentInjector);
-  /** Counted once the first screen has settled: the count reads every card. */
-  private readonly pack = signal<OfflinePack | null>(null);
+  /** Where the offline pack and the install offer go once they are loaded. */
+  private readonly packSlot = viewChild.required('packSlot', { read: ViewContainerRef });
+  private readonly offerSlot = viewChild.required('offerSlot', { read: ViewContainerRef });
   readonly online = signal(this.network.online());
   /** Null until asked; asked once the server is first found out of reach. */
   private readonly hasCloudCards = signal<boolean | null>(null);
@@ -85,13 +85,10 @@ export class SyncStatusBar {
     const at = this.syncedAt();
     return (this.online() ? 'Server out of reach' : 'Offline') + (at ? ` · cards from ${at}` : '');
   });
-  readonly packLabel = computed(() => packLabel(this.pack()?.state() ?? null));
-  readonly packReady = computed(() => this.pack()?.state()?.ready === true);
-  private packShown = false;
   private destroyed = false;
+  private stopOffer: () => void = () => undefined;
   /** What the live region says: the fill at most every few seconds, its end at once. */
   readonly announcement = signal('');
-  readonly installOffered = signal(false);
 
   constructor() {
     const remembered = Number(this.store.get(SYNCED_AT_KEY));
@@ -110,62 +107,52 @@ export class SyncStatusBar {
       this.now.set(new Date());
       this.online.set(online);
     });
-    const stopOffer =
-      this.store.get(INSTALL_OFFER_KEY) === null
-        ? this.installPrompt.watch((offered) => this.installOffered.set(offered))
-        : () => undefined;
+    // Placed in the status area once it has been drawn.
+    afterNextRender(() => {
+      this.followPack();
+      this.followInstallOffer();
+    });
     // "today" turns into "yesterday" while the app stays open.
     const clock = setInterval(() => this.now.set(new Date()), 60_000);
-    this.followPack();
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       stopWatching();
-      stopOffer();
+      this.stopOffer();
       clearInterval(clock);
     });
   }
 
-  /** The detail, as a sheet; its code is fetched at the first tap. */
-  async openPack(): Promise<void> {
-    if (this.packShown) return;
-    this.packShown = true;
-    try {
-      const { showOfflinePack } = await import('../offline-pack/offline-pack-dialog');
-      await showOfflinePack(this.injector);
-    } catch (error) {
-      // Offline before the service worker has kept the sheet's code: the tap does nothing yet.
-      console.warn('OfflinePack:show', error);
-    } finally {
-      this.packShown = false;
-    }
-  }
-
+  /**
+   * The offline pack comes once the first screen has settled: its count reads every card, and
+   * its code waits too.
+   */
   private followPack(): void {
-    const start = inject(MEDIA_QUEUE_START, { optional: true }) ?? (async () => undefined);
-    void start()
+    void this.firstScreen()
       .catch(() => undefined)
       .then(() =>
-        loadLater(
-          'OfflinePack',
-          () => import('../../services/offline-pack/offline-pack'),
-          ({ OfflinePack }) => {
-            if (this.destroyed) return;
-            const pack = this.injector.get(OfflinePack);
-            pack.watch();
-            this.pack.set(pack);
-          },
+        this.addLater('OfflinePack', this.packSlot, () =>
+          import('../offline-pack/offline-pack-button').then((m) => m.OfflinePackButton),
         ),
       );
   }
 
-  async install(): Promise<void> {
-    this.endInstallOffer();
-    await this.installPrompt.prompt().catch(() => false);
+  /** The browser's offer to install, made here once unless taken up or turned down before. */
+  private followInstallOffer(): void {
+    if (this.store.get(INSTALL_OFFER_KEY) !== null) return;
+    let shown = false;
+    this.stopOffer = this.installPrompt.watch((offered) => {
+      if (!offered || shown) return;
+      shown = true;
+      this.addLater('InstallOffer', this.offerSlot, () =>
+        import('./install-offer').then((m) => m.InstallOffer),
+      );
+    });
   }
 
-  endInstallOffer(): void {
-    this.store.set(INSTALL_OFFER_KEY, String(Date.now()));
-    this.installOffered.set(false);
+  private addLater(name: string, slot: () => ViewContainerRef, load: () => Promise<Type<unknown>>) {
+    loadLater(name, load, (component) => {
+      if (!this.destroyed) slot().createComponent(component);
+    });
   }
 
   private announceChanges(): void {

@@ -1,7 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
-import { Subscription, filter, take } from 'rxjs';
+import { Subscription } from 'rxjs';
 import { EventsService } from '../../events';
 import { EditRecord } from './editor-record';
 import { StoredUploads } from './upload-plan';
@@ -29,7 +28,7 @@ export interface EditorDraft {
 @Injectable({ providedIn: 'root' })
 export class EditorDrafts {
   private readonly events = inject(EventsService);
-  private readonly router = inject(Router);
+  private readonly doc = inject(DOCUMENT);
   private readonly nav = inject(NavController);
   private readonly drafts = new Map<string, EditorDraft>();
   private waiting?: Subscription;
@@ -51,12 +50,12 @@ export class EditorDrafts {
   private returnAfterLogin(qrlId: string): void {
     this.waiting?.unsubscribe();
     this.waiting = undefined;
-    // Published before the login navigates home: reopen the editor once that navigation ends.
-    this.router.events
-      .pipe(
-        filter((event) => event instanceof NavigationEnd),
-        take(1),
-      )
-      .subscribe(() => void this.nav.navigateForward('/quorrel-edit/' + encodeURIComponent(qrlId)));
+    // Published before the login navigates home. The editor opens once home has been shown: opened
+    // while the toolkit still replaced the screens, the old editor could stay beside the new one.
+    this.doc.addEventListener(
+      'ionViewDidEnter',
+      () => void this.nav.navigateForward('/quorrel-edit/' + encodeURIComponent(qrlId)),
+      { once: true, capture: true },
+    );
   }
 }

@@ -62,6 +62,14 @@ export class BackendError extends Error {
   }
 }
 
+/** What a signed-in account may do: everything (administrator) or write cards and pages. */
+export type AccountRole = 'administrator' | 'editor';
+
+export interface SignedInAccount {
+  name: string;
+  role: AccountRole;
+}
+
 /** One kept version of a document, as the backend lists it. */
 export interface DocumentRevision {
   revision: number;
@@ -112,6 +120,8 @@ export interface CloudBackend {
   signInAdmin(username: string, password: string): Promise<boolean>;
   /** Forgets an administrator login (a failed attempt ends an earlier one). */
   signOutAdmin(): void;
+  /** The account the last successful sign-in was made with, while it holds. */
+  signedInAccount?(): SignedInAccount | undefined;
   /**
    * Opens a live listener; the first answer holds every match as "added", in one or more pages
    * (`info.initial`). Returns the closer.

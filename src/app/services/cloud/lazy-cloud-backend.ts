@@ -6,6 +6,7 @@ import {
   type CloudBackend,
   type CollectionName,
   type ListenOptions,
+  type SignedInAccount,
 } from './cloud-backend';
 
 export type CloudBackendLoader = () => Promise<CloudBackend>;
@@ -27,6 +28,10 @@ export class LazyCloudBackend implements CloudBackend {
 
   async signInAdmin(username: string, password: string): Promise<boolean> {
     return (await this.backend()).signInAdmin(username, password);
+  }
+
+  signedInAccount(): SignedInAccount | undefined {
+    return this.loaded?.signedInAccount?.();
   }
 
   signOutAdmin(): void {

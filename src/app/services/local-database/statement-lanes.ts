@@ -14,12 +14,7 @@ export class StatementLanes {
   /** A screen's statement, issued at once. */
   foreground<T>(issue: () => Promise<T>): Promise<T> {
     this.screens++;
-    let issued: Promise<T>;
-    try {
-      issued = issue();
-    } catch (error) {
-      issued = Promise.reject(error);
-    }
+    const issued = issueNow(issue);
     const done = () => {
       if (--this.screens === 0 && this.waiting.length > 0) setTimeout(() => this.next(), 0);
     };
@@ -31,12 +26,7 @@ export class StatementLanes {
   background<T>(issue: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.waiting.push(() => {
-        let issued: Promise<T>;
-        try {
-          issued = issue();
-        } catch (error) {
-          issued = Promise.reject(error);
-        }
+        const issued = issueNow(issue);
         const done = () => {
           this.running = false;
           this.next();
@@ -59,5 +49,14 @@ export class StatementLanes {
     if (!issue) return;
     this.running = true;
     issue();
+  }
+}
+
+/** The statement issued; one that throws instead of answering is a failed answer. */
+function issueNow<T>(issue: () => Promise<T>): Promise<T> {
+  try {
+    return issue();
+  } catch (error) {
+    return Promise.reject(error);
   }
 }

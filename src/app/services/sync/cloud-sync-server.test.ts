@@ -1,4 +1,3 @@
-import { Injector } from '@angular/core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,16 +6,11 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { buildServer } from '../../../../server/app';
 import { TEST_PASSWORD } from '../../../../server/test-support';
 import { NodeSqlPort } from '../../../test-support/node-sql';
-import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
+import { TEST_SETTINGS } from '../../../test-support/platform-fakes';
+import { startSyncPhone, syncedCard } from '../../../test-support/sync-phone';
 import { until } from '../../../test-support/until';
-import { EventsService } from '../../events';
-import { APP_CONTAINER, HTTP, SQL } from '../../platform/ports';
-import { SETTINGS } from '../../settings';
-import { CLOUD_BACKEND, CloudBackend } from '../cloud/cloud-backend';
+import { CloudBackend } from '../cloud/cloud-backend';
 import { CloudSync } from './cloud-sync';
-import { SyncStatus } from './sync-status';
-import { ImgCacher } from '../media-cache/image-cache';
-import { LocalDatabase } from '../local-database/local-database';
 import { ServerBackend } from '../cloud/server/server-backend';
 
 type Server = Awaited<ReturnType<typeof buildServer>>;
@@ -84,49 +78,15 @@ async function startPhone() {
       onError,
     );
   const sql = new NodeSqlPort({ directory: phoneDir });
-  let events = 0;
-  const injector = Injector.create({
-    providers: [
-      { provide: SQL, useValue: sql },
-      { provide: APP_CONTAINER, useValue: testContainer('phone') },
-      { provide: HTTP, useValue: assetHttp() },
-      {
-        provide: SETTINGS,
-        useValue: { ...TEST_SETTINGS, publicBaseAddress: `http://127.0.0.1:${port}/files/` },
-      },
-      { provide: CLOUD_BACKEND, useValue: counting },
-      {
-        provide: ImgCacher,
-        useValue: { requestImageCache: async () => undefined, isCached: async () => true },
-      },
-      { provide: EventsService },
-      { provide: LocalDatabase },
-      { provide: CloudSync },
-      { provide: SyncStatus },
-    ],
+  const phone = await startSyncPhone(sql, counting, {
+    ...TEST_SETTINGS,
+    publicBaseAddress: `http://127.0.0.1:${port}/files/`,
   });
-  injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
-  const local = injector.get(LocalDatabase);
-  await local.start();
-  const sync = injector.get(CloudSync);
-  phones.push({ sync, sql });
-  await sync.syncronizeDatabase();
-  const count = async () => Number((await local.getrow('SELECT count(*) AS n FROM quorrel'))['n']);
-  const species = async (id: string) =>
-    (await local.getrow('SELECT species FROM quorrel WHERE id = ?', [id]))['species'];
-  return { sync, count, species, events: () => events };
+  phones.push({ sync: phone.sync, sql });
+  return phone;
 }
 
-const card = (mod: number, species: string) => ({
-  mod,
-  category: 'Photographs',
-  group: 'Birds',
-  species,
-  quorrel: 'Fact',
-  photo_full: 'qrl/photos/x-full.jpg',
-  verified: false,
-  has_landscape: false,
-});
+const card = syncedCard;
 
 describe('sync against the real server', () => {
   it('a second start fetches only what changed, plus the cards at the newest second', async () => {

@@ -1,4 +1,3 @@
-import { Injector } from '@angular/core';
 import { setLogLevel } from 'firebase/app';
 import { inMemoryPersistence } from 'firebase/auth';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,18 +11,13 @@ import { buildServer } from '../../../../server/app';
 import { TEST_PASSWORD } from '../../../../server/test-support';
 import { FakeSignInService } from '../../../test-support/fake-sign-in-service';
 import { NodeSqlPort } from '../../../test-support/node-sql';
-import { TEST_SETTINGS, assetHttp, testContainer } from '../../../test-support/platform-fakes';
+import { TEST_SETTINGS } from '../../../test-support/platform-fakes';
+import { SyncPhone, startSyncPhone, syncedCard } from '../../../test-support/sync-phone';
 import { until } from '../../../test-support/until';
-import { EventsService } from '../../events';
-import { APP_CONTAINER, HTTP, SQL, SqlRow } from '../../platform/ports';
-import { AppSettings, SETTINGS } from '../../settings';
-import { CLOUD_BACKEND, CloudBackend } from '../cloud/cloud-backend';
+import { AppSettings } from '../../settings';
+import { CloudBackend } from '../cloud/cloud-backend';
 import { FirebaseBackend } from '../cloud/firebase/firebase-backend';
 import { ServerBackend } from '../cloud/server/server-backend';
-import { LocalDatabase } from '../local-database/local-database';
-import { ImgCacher } from '../media-cache/image-cache';
-import { CloudSync } from './cloud-sync';
-import { SyncStatus } from './sync-status';
 
 // No write that either backend accepts may keep a later save from a phone: whatever the writers'
 // clocks say, however the server's clock moves, and across restarts of phone and server.
@@ -111,14 +105,7 @@ function hostedRule(): (mod: unknown, requestMs: number) => boolean {
   ) => boolean;
 }
 
-interface Phone {
-  sync: CloudSync;
-  species(id: string): Promise<unknown>;
-  /** Cards stored since it started. */
-  events(): number;
-}
-
-/** A backend kind as the story sees it: its writer, its phones' backend, its clock. */
+/** A backend kind as the stories see it: its writer, its phones' backend, its clock. */
 interface Kind {
   /** Saves a card; false when the backend refuses it. */
   save(id: string, mod: number, species: string): Promise<boolean>;
@@ -129,42 +116,10 @@ interface Kind {
 
 let clock = T;
 let sql: NodeSqlPort;
-let phones: Phone[] = [];
+let phones: SyncPhone[] = [];
 
-async function startPhone(kind: Kind): Promise<Phone> {
-  const injector = Injector.create({
-    providers: [
-      { provide: SQL, useValue: sql },
-      { provide: APP_CONTAINER, useValue: testContainer('phone') },
-      { provide: HTTP, useValue: assetHttp() },
-      { provide: SETTINGS, useValue: kind.settings },
-      { provide: CLOUD_BACKEND, useValue: kind.backend() },
-      {
-        provide: ImgCacher,
-        useValue: { requestImageCache: async () => undefined, isCached: async () => true },
-      },
-      { provide: EventsService },
-      { provide: LocalDatabase },
-      { provide: CloudSync },
-      { provide: SyncStatus },
-    ],
-  });
-  const local = injector.get(LocalDatabase);
-  const sync = injector.get(CloudSync);
-  let events = 0;
-  injector.get(EventsService).subscribe('qrl:entry_change', () => events++);
-  await local.start();
-  await sync.syncronizeDatabase();
-  const phone = {
-    sync,
-    events: () => events,
-    species: async (id: string) =>
-      (
-        await local
-          .getrow('SELECT species FROM quorrel WHERE id = ?', [id])
-          .catch(() => ({}) as SqlRow)
-      )['species'],
-  };
+async function startPhone(kind: Kind): Promise<SyncPhone> {
+  const phone = await startSyncPhone(sql, kind.backend(), kind.settings);
   phones.push(phone);
   return phone;
 }
@@ -215,16 +170,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const card = (mod: number, species: string) => ({
-  mod,
-  category: 'Photographs',
-  group: 'Birds',
-  species,
-  quorrel: 'Fact',
-  photo_full: 'qrl/photos/x-full.jpg',
-  verified: false,
-  has_landscape: false,
-});
+const card = syncedCard;
 
 describe('our server: no save it accepts hides a later one from a phone', () => {
   let dataDir: string;
@@ -367,7 +313,7 @@ describe('the hosted cloud: no save its rules accept hides a later one from a ph
 
   it('guards cards and content pages alike', () => {
     expect(RULES).toContain('return validMod(card.mod)');
-    expect(RULES).toContain('isAdmin() && validMod(request.resource.data.mod)');
+    expect(RULES).toContain('mayWrite() && validMod(request.resource.data.mod)');
   });
 
   it('a phone looking back stores again none of the cards it holds unchanged', async () => {

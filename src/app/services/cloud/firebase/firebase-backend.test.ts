@@ -15,9 +15,11 @@ import { FirebaseBackend } from './firebase-backend';
 
 const ADMIN = 'admin@quorrel.example';
 const EDITOR = 'editor@quorrel.example';
+const NO_ROLE = 'reader@quorrel.example';
 const signIn = new FakeSignInService({
   [ADMIN]: { password: 'right horse battery', claims: { admin: true } },
-  [EDITOR]: { password: 'no claim here' },
+  [EDITOR]: { password: 'an editor password', claims: { role: 'editor' } },
+  [NO_ROLE]: { password: 'no claim here' },
 });
 
 const settings: AppSettings = {
@@ -125,11 +127,22 @@ describe('administrator sign-in', () => {
       1,
     ],
     ['a wrong password is refused', ADMIN, 'wrong', false, 1],
-    ['an account without the admin claim is refused', EDITOR, 'no claim here', false, 1],
+    ['an account with the editor role is let in', EDITOR, 'an editor password', true, 1],
+    ['an account without a role claim is refused', NO_ROLE, 'no claim here', false, 1],
     ['an empty password is refused without asking the cloud', ADMIN, '', false, 0],
   ])('%s', async (_name, username, password, expected, requests) => {
     await expect(backend.signInAdmin(username, password)).resolves.toBe(expected);
     expect(count('accounts:signInWithPassword')).toBe(requests);
+  });
+
+  it('names the signed-in account and its role until the login ends', async () => {
+    expect(backend.signedInAccount()).toBeUndefined();
+    await backend.signInAdmin(EDITOR, 'an editor password');
+    expect(backend.signedInAccount()).toEqual({ name: EDITOR, role: 'editor' });
+    await backend.signInAdmin('admin', 'right horse battery');
+    expect(backend.signedInAccount()).toEqual({ name: ADMIN, role: 'administrator' });
+    backend.signOutAdmin();
+    await vi.waitFor(() => expect(backend.signedInAccount()).toBeUndefined());
   });
 
   it('is not overtaken by an anonymous sign-in asked for while it runs', async () => {

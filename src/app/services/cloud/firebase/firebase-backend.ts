@@ -40,6 +40,7 @@ import type {
   CloudBackend,
   CollectionName,
   ListenOptions,
+  SignedInAccount,
 } from '../cloud-backend';
 import {
   adminEmailFor,
@@ -48,6 +49,7 @@ import {
   cloudDocumentOf,
   firebaseOptionsFrom,
   isTransientListenError,
+  roleFromClaims,
   storedFieldsOf,
   writeErrorFrom,
 } from './firebase-mapping';
@@ -88,6 +90,7 @@ export class FirebaseBackend implements CloudBackend {
   private anonymous: Promise<string> | undefined;
   private adminLogin: Promise<boolean> | undefined;
   private loginInMemory = false;
+  private account: SignedInAccount | undefined;
 
   constructor(settings: AppSettings, options: FirebaseBackendOptions = {}) {
     this.app = initializeApp(firebaseOptionsFrom(settings), options.appName);
@@ -151,7 +154,11 @@ export class FirebaseBackend implements CloudBackend {
       this.loginInMemory = true;
       const { user } = await signInWithEmailAndPassword(this.auth, email, password);
       const token = await getIdTokenResult(user);
-      if (token.claims['admin'] === true) return true;
+      const role = roleFromClaims(token.claims);
+      if (role) {
+        this.account = { name: email, role };
+        return true;
+      }
       // The account exists but the rules would refuse its writes.
       await this.endAdminLogin();
       return false;
@@ -161,6 +168,10 @@ export class FirebaseBackend implements CloudBackend {
       if (failure.code === 'unauthenticated') return false;
       throw failure;
     }
+  }
+
+  signedInAccount(): SignedInAccount | undefined {
+    return this.adminSignedIn() ? this.account : undefined;
   }
 
   signOutAdmin(): void {
@@ -275,6 +286,7 @@ export class FirebaseBackend implements CloudBackend {
   }
 
   private async endAdminLogin(): Promise<void> {
+    this.account = undefined;
     if (this.adminSignedIn()) await signOut(this.auth);
     if (!this.loginInMemory) return;
     this.loginInMemory = false;

@@ -17,6 +17,7 @@ import {
   cloudDocumentOf,
   firebaseOptionsFrom,
   isTransientListenError,
+  roleFromClaims,
   storedFieldsOf,
   writeErrorFrom,
 } from './firebase-mapping';
@@ -229,4 +230,16 @@ describe('app options', () => {
   it('refuses settings of our own server', () => {
     expect(() => firebaseOptionsFrom(settings({ kind: 'server', url: '' }))).toThrow(/firebase/);
   });
+});
+
+it.each([
+  [{ role: 'administrator' }, 'administrator'],
+  [{ role: 'editor' }, 'editor'],
+  [{ admin: true }, 'administrator'],
+  [{ role: 'editor', admin: true }, 'editor'],
+  [{ role: 'owner' }, undefined],
+  [{ admin: 'true' }, undefined],
+  [{}, undefined],
+])('the claims %j give the role %s', (claims, role) => {
+  expect(roleFromClaims(claims)).toBe(role);
 });

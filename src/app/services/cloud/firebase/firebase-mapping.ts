@@ -4,6 +4,7 @@ import type { DocumentChange, DocumentSnapshot, QuerySnapshot } from 'firebase/f
 import type { AppSettings } from '../../../settings';
 import {
   BackendError,
+  type AccountRole,
   type BackendErrorCode,
   type ChangeRecord,
   type CloudDocument,
@@ -62,6 +63,16 @@ export function storedFieldsOf(record: Record<string, unknown>): Record<string, 
  * The account to sign in with: a typed e-mail address as it is, any other user name stands for
  * the configured administrator account.
  */
+/**
+ * The role an account's custom claims give: `role` set to "administrator" or "editor", or the
+ * older `admin: true` (an administrator). None: the rules refuse its writes.
+ */
+export function roleFromClaims(claims: Record<string, unknown>): AccountRole | undefined {
+  const role = claims['role'];
+  if (role === 'administrator' || role === 'editor') return role;
+  return claims['admin'] === true ? 'administrator' : undefined;
+}
+
 export function adminEmailFor(username: string, adminEmail?: string): string {
   const typed = username.trim();
   if (typed.includes('@')) return typed;

@@ -127,7 +127,9 @@ describe('administrator', () => {
 
   it('ends the login on sign-out, at the server too', async () => {
     const { client } = await asAdmin();
+    expect(client.signedInAccount()).toEqual({ name: 'admin', role: 'administrator' });
     client.signOutAdmin();
+    expect(client.signedInAccount()).toBeUndefined();
     await expect(client.addDocument('quorrel', { mod: 1 })).rejects.toMatchObject({
       code: 'unauthenticated',
     });

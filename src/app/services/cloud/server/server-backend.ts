@@ -6,6 +6,7 @@ import {
   type CloudBackend,
   type CollectionName,
   type ListenOptions,
+  type SignedInAccount,
   type RevisionHistory,
   type RevisionPage,
 } from '../cloud-backend';
@@ -67,6 +68,7 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
   private uid?: string;
   private signingIn?: Promise<string>;
   private adminToken?: string;
+  private account?: SignedInAccount;
   private readonly base: string;
   private readonly fetchImpl: typeof fetch;
   private readonly log: (message: string, error?: unknown) => void;
@@ -97,12 +99,15 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
 
   async signInAdmin(username: string, password: string): Promise<boolean> {
     this.adminToken = undefined;
+    this.account = undefined;
     try {
-      const { token } = await this.call<{ token: string }>('POST', '/api/auth/admin', {
-        username,
-        password,
-      });
+      const { token, account } = await this.call<{ token: string; account: SignedInAccount }>(
+        'POST',
+        '/api/auth/admin',
+        { username, password },
+      );
       this.adminToken = token;
+      this.account = account;
       return true;
     } catch (error) {
       if (error instanceof BackendError && error.code === 'unauthenticated') return false;
@@ -110,9 +115,14 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
     }
   }
 
+  signedInAccount(): SignedInAccount | undefined {
+    return this.adminToken ? this.account : undefined;
+  }
+
   signOutAdmin(): void {
     const token = this.adminToken;
     this.adminToken = undefined;
+    this.account = undefined;
     if (!token) return;
     this.fetchImpl(this.base + '/api/auth/logout', {
       method: 'POST',

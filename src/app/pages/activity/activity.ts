@@ -1,0 +1,116 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  AccountsClient,
+  type ActivityEntry,
+  type ActivityFilter,
+} from '../../services/accounts/accounts-client';
+import { BackendError } from '../../services/cloud/cloud-backend';
+import { dayBounds, formatMoment } from '../accounts/time-format';
+import { describeEntry, KIND_GROUPS, type EntryText } from './activity-entry';
+
+interface Row {
+  entry: ActivityEntry;
+  text: EntryText;
+  when: string;
+}
+
+/** Who did what, for administrators: sign-ins, account changes, saves and restores. */
+@Component({
+  selector: 'app-activity',
+  templateUrl: './activity.html',
+  styleUrl: './activity.scss',
+  imports: [
+    FormsModule,
+    RouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class ActivityPage implements OnInit {
+  private readonly client = inject(AccountsClient);
+  private readonly nav = inject(NavController);
+
+  readonly available = this.client.available;
+  readonly groups = KIND_GROUPS;
+  readonly filters = { group: 'all', account: '', document: '', from: '', to: '' };
+  readonly rows = signal<Row[] | null>(null);
+  readonly more = signal<number | undefined>(undefined);
+  readonly busy = signal(false);
+  readonly error = signal('');
+  readonly needsSignIn = signal(false);
+
+  ngOnInit(): void {
+    if (this.available) void this.show();
+  }
+
+  /** The newest entries for the filters as they stand. */
+  async show(): Promise<void> {
+    await this.read(undefined);
+  }
+
+  async older(): Promise<void> {
+    const before = this.more();
+    if (before !== undefined) await this.read(before);
+  }
+
+  clear(): void {
+    Object.assign(this.filters, { group: 'all', account: '', document: '', from: '', to: '' });
+    void this.show();
+  }
+
+  signIn(): void {
+    void this.nav.navigateForward('/login');
+  }
+
+  private filter(): ActivityFilter {
+    const { group, account, document, from, to } = this.filters;
+    return {
+      kinds: KIND_GROUPS.find((g) => g.value === group)?.kinds,
+      account: account.trim() || undefined,
+      document: document.trim() || undefined,
+      ...dayBounds(from, to),
+    };
+  }
+
+  private async read(before: number | undefined): Promise<void> {
+    this.busy.set(true);
+    this.error.set('');
+    this.needsSignIn.set(false);
+    try {
+      const page = await this.client.activity({ ...this.filter(), before });
+      const rows = page.entries.map((entry) => ({
+        entry,
+        text: describeEntry(entry),
+        when: formatMoment(entry.at),
+      }));
+      this.rows.set(before === undefined ? rows : [...(this.rows() ?? []), ...rows]);
+      this.more.set(page.before);
+    } catch (error) {
+      this.error.set(error instanceof Error ? error.message : String(error));
+      this.needsSignIn.set(error instanceof BackendError && error.code === 'unauthenticated');
+    } finally {
+      this.busy.set(false);
+    }
+  }
+}

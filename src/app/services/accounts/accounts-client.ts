@@ -1,0 +1,140 @@
+import { Injectable, inject } from '@angular/core';
+import { BackendError, CLOUD_BACKEND, type AccountRole } from '../cloud/cloud-backend';
+import { errorCodeFor, ServerBackend } from '../cloud/server/server-backend';
+
+/** An account as the server lists it: never its password or hash. */
+export interface AccountView {
+  name: string;
+  role: AccountRole;
+  disabled: boolean;
+  /** Milliseconds since 1970. */
+  created: number;
+}
+
+export const ACTIVITY_KINDS = [
+  'sign-in',
+  'sign-in-refused',
+  'account-added',
+  'account-disabled',
+  'account-enabled',
+  'password-reset',
+  'save',
+  'restore',
+] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+export interface ActivityEntry {
+  id: number;
+  at: number;
+  kind: ActivityKind;
+  account: string | null;
+  address: string | null;
+  target: string | null;
+  collection: string | null;
+  document: string | null;
+}
+
+export interface ActivityFilter {
+  kinds?: readonly ActivityKind[];
+  account?: string;
+  document?: string;
+  /** Milliseconds since 1970, inclusive. */
+  from?: number;
+  /** Milliseconds since 1970, exclusive. */
+  to?: number;
+  /** The next page: entries older than this id. */
+  before?: number;
+}
+
+export interface ActivityPage {
+  entries: ActivityEntry[];
+  /** Where the next page starts; absent on the last. */
+  before?: number;
+}
+
+/**
+ * The own server's accounts and activity log, called with the signed-in administrator's token.
+ * The hosted cloud has neither (its roles are custom claims set from its console); `available`
+ * is then false.
+ */
+@Injectable({ providedIn: 'root' })
+export class AccountsClient {
+  private readonly backend = inject(CLOUD_BACKEND);
+
+  get available(): boolean {
+    return this.backend instanceof ServerBackend;
+  }
+
+  list(): Promise<AccountView[]> {
+    return this.call<AccountView[]>('GET', '/api/accounts');
+  }
+
+  /** Without a password the server makes one, and gives it back this once. */
+  async add(name: string, role: AccountRole, password?: string): Promise<string | undefined> {
+    const added = await this.call<{ password?: string }>('POST', '/api/accounts', {
+      name,
+      role,
+      ...(password ? { password } : {}),
+    });
+    return added.password;
+  }
+
+  async disable(name: string): Promise<void> {
+    await this.call('POST', `/api/accounts/${encodeURIComponent(name)}/disable`);
+  }
+
+  async enable(name: string): Promise<void> {
+    await this.call('POST', `/api/accounts/${encodeURIComponent(name)}/enable`);
+  }
+
+  /** A new password made by the server, given back this once; the account's sign-ins end. */
+  async reset(name: string): Promise<string | undefined> {
+    const reset = await this.call<{ password?: string }>(
+      'POST',
+      `/api/accounts/${encodeURIComponent(name)}/reset`,
+      {},
+    );
+    return reset.password;
+  }
+
+  activity(filter: ActivityFilter, limit = 100): Promise<ActivityPage> {
+    const query = new URLSearchParams({ limit: String(limit) });
+    if (filter.kinds?.length) query.set('kind', filter.kinds.join(','));
+    if (filter.account) query.set('account', filter.account);
+    if (filter.document) query.set('document', filter.document);
+    if (filter.from !== undefined) query.set('from', String(filter.from));
+    if (filter.to !== undefined) query.set('to', String(filter.to));
+    if (filter.before !== undefined) query.set('before', String(filter.before));
+    return this.call<ActivityPage>('GET', `/api/activity?${query}`);
+  }
+
+  private async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const server = this.backend;
+    if (!(server instanceof ServerBackend)) {
+      throw new BackendError('unavailable', 'Accounts live on the own server only.');
+    }
+    const headers: Record<string, string> = {};
+    const authorization = server.adminAuthorization();
+    if (authorization) headers['authorization'] = authorization;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await fetch(server.address + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
+    }
+    const text = await response.text();
+    if (response.ok) return (text === '' ? undefined : JSON.parse(text)) as T;
+    let message = `The server answered ${response.status}.`;
+    try {
+      message = (JSON.parse(text) as { error?: string }).error ?? message;
+    } catch {
+      // Not our JSON (a proxy's page): the status says enough.
+    }
+    throw new BackendError(errorCodeFor(response.status), message);
+  }
+}
