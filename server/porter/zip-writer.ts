@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { once } from 'node:events';
 import { Transform, type PassThrough, type Readable } from 'node:stream';
@@ -21,12 +22,25 @@ let fastChecksums = false;
 function useFastChecksums(): void {
   if (fastChecksums) return;
   fastChecksums = true;
-  // The very module yazl requires, found from where yazl is.
-  const fromYazl = createRequire(createRequire(import.meta.url).resolve('yazl'));
-  const bufferCrc32 = fromYazl('buffer-crc32') as {
-    unsigned: (buffer: Buffer, previous?: number) => number;
-  };
-  bufferCrc32.unsigned = (buffer, previous) => crc32(buffer, previous ?? 0);
+  const bufferCrc32 = yazlChecksums();
+  if (bufferCrc32) bufferCrc32.unsigned = (buffer, previous) => crc32(buffer, previous ?? 0);
+}
+
+/**
+ * The very module yazl requires, found from where yazl is (looked up from the running script,
+ * else from the working folder); null when neither finds it, and yazl keeps its own.
+ */
+function yazlChecksums(): { unsigned: (buffer: Buffer, previous?: number) => number } | null {
+  for (const from of [process.argv[1], join(process.cwd(), 'index.js')]) {
+    if (!from) continue;
+    try {
+      const yazlPath = createRequire(resolve(from)).resolve('yazl');
+      return createRequire(yazlPath)('buffer-crc32');
+    } catch {
+      // Not found from there: try the next.
+    }
+  }
+  return null;
 }
 
 /**
