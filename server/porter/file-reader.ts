@@ -56,6 +56,7 @@ export class FileReader {
     { resolve: (reads: (FileRead | null)[]) => void; reject: (error: Error) => void }
   >();
   private nextId = 0;
+  private closing = false;
 
   constructor(private readonly limit: number) {
     this.worker.on('message', ({ id, reads }: { id: number; reads: (RawRead | null)[] }) => {
@@ -79,12 +80,15 @@ export class FileReader {
       this.pending.clear();
     };
     this.worker.on('error', failAll);
-    this.worker.on('exit', (code) => failAll(new Error(`the file reader stopped (${code})`)));
+    this.worker.on('exit', (code) => {
+      if (!this.closing) failAll(new Error(`the file reader stopped (${code})`));
+    });
     this.worker.unref();
   }
 
   /** Each file's size, time and (up to the limit) bytes; null for one that is not there. */
   read(files: string[]): Promise<(FileRead | null)[]> {
+    if (files.length === 0) return Promise.resolve([]);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -92,7 +96,11 @@ export class FileReader {
     });
   }
 
+  /** Stops the worker; reads still waiting (a caller that gave up) are answered empty. */
   async close(): Promise<void> {
+    this.closing = true;
+    for (const { resolve } of this.pending.values()) resolve([]);
+    this.pending.clear();
     await this.worker.terminate();
   }
 }
