@@ -1,11 +1,13 @@
-// Downloads the export of a running server to a file, in a process of its own:
-//   tsx bench/porter/export-client.ts URL OUT.zip   (the password in QRL_PASSWORD)
-// Prints {"ms": N, "bytes": N}: the time from asking to the last byte on the disk.
+// Downloads from a running server to a file, in a process of its own:
+//   tsx bench/porter/export-client.ts URL OUT [PATH]   (the password in QRL_PASSWORD)
+// Without PATH it downloads the export, with it the file at that address (a plain download of
+// the same bytes). Prints {"ms": N, "bytes": N}: from asking to the last byte on the disk.
 import { createWriteStream, statSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ImportClient } from '../../server/porter/import-client';
 
-const [url, out] = process.argv.slice(2);
+const [url, out, path] = process.argv.slice(2);
 
 async function main(): Promise<void> {
   const client = new ImportClient(
@@ -13,7 +15,10 @@ async function main(): Promise<void> {
     await ImportClient.signIn(url, 'admin', process.env['QRL_PASSWORD'] ?? ''),
   );
   const started = performance.now();
-  await pipeline(await client.exportStream(), createWriteStream(out));
+  const body = path
+    ? Readable.fromWeb((await fetch(url + path)).body as import('node:stream/web').ReadableStream)
+    : await client.exportStream();
+  await pipeline(body, createWriteStream(out));
   const ms = performance.now() - started;
   console.log(JSON.stringify({ ms, bytes: statSync(out).size }));
 }

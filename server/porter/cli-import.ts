@@ -81,9 +81,9 @@ async function main(): Promise<number> {
 async function uploadMedia(client: ImportClient, id: string, media: string): Promise<void> {
   const info = await stat(media);
   if (info.isDirectory()) {
-    const folder = await zipFolder(media);
-    for (const skipped of folder.skipped) say(`Left out of the media: ${skipped}`);
+    const folder = zipFolder(media);
     const answer = await client.upload(id, 'media', folder.stream, basename(media) + '.zip');
+    for (const skipped of await folder.done) say(`Left out of the media: ${skipped}`);
     say(`${media}: ${answer.files} files (${describeBytes(answer.size)})`);
   } else {
     const answer = await client.upload(

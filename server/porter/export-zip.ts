@@ -1,14 +1,14 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
-import yazl from 'yazl';
 import type { FileStore } from '../files/file-store';
 import { objectPathProblem } from '../files/object-path';
 import type { CollectionName, DocumentStore, StoredDocument } from '../store/document-store';
 import { MEDIA_COLUMNS } from './card-columns';
 import { spreadsheetCell } from './csv-cells';
+import { FileReader } from './file-reader';
+import { ZipWriter, inPieces } from './zip-writer';
 import { referencedObjectPaths } from '../history/referenced-paths';
 
 export const CARD_CSV_COLUMNS = [
@@ -44,6 +44,11 @@ export interface ExportSummary {
 }
 
 const PAGE_SIZE = 500;
+/** Files read ahead of the zip in one batch, and the largest read whole (larger ones stream). */
+const READ_BATCH = 256;
+/** Threads reading them, batch about: the disk answers several at once. */
+const READERS = 2;
+const READ_WHOLE_BYTES = 1024 * 1024;
 
 /**
  * The whole collection as one zip, made while it is sent: cards and pages as JSON (each document
@@ -57,7 +62,7 @@ export function exportArchive(
   files: FileStore,
   now: () => number = Date.now,
 ): { stream: Readable; done: Promise<ExportSummary> } {
-  const zip = new yazl.ZipFile();
+  const zip = new ZipWriter();
   const mtime = new Date(now());
   const summary: ExportSummary = { cards: 0, pages: 0, files: 0, missing: [] };
   const referenced = new Set<string>();
@@ -72,12 +77,10 @@ export function exportArchive(
     finish = () => resolve(summary);
     fail = reject;
   });
-  zip.on('error', (error: unknown) => fail(error));
+  zip.zip.on('error', (error: unknown) => fail(error));
 
   const lazy = (name: string, source: () => AsyncIterable<string>) =>
-    zip.addReadStreamLazy(name, text, (cb) =>
-      cb(null, Readable.from(source(), { objectMode: false })),
-    );
+    void zip.add(name, text, () => Readable.from(source(), { objectMode: false }));
 
   lazy('cards.json', () =>
     jsonList(store, 'quorrel', (fields) => {
@@ -97,30 +100,50 @@ export function exportArchive(
   lazy('pages.csv', () => csvList(store, 'cms_content', PAGE_CSV_COLUMNS));
 
   async function addFiles(): Promise<void> {
-    for (const path of referenced) {
-      const file = join(files.root, path);
-      const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) {
-        summary.missing.push(path);
-        continue;
-      }
-      summary.files++;
-      // Photographs and clips are compressed already: stored as they are.
-      zip.addReadStreamLazy(
-        'files/' + path,
-        { mtime: info.mtime, compress: false, size: info.size },
-        (cb) => cb(null, createReadStream(file)),
+    // Read ahead in batches, off the event loop, so the zip never waits for the disk file by
+    // file; larger files are streamed when their turn comes instead of held.
+    const paths = [...referenced];
+    const readers = Array.from({ length: READERS }, () => new FileReader(READ_WHOLE_BYTES));
+    const batch = (from: number) =>
+      readers[(from / READ_BATCH) % READERS].read(
+        paths.slice(from, from + READ_BATCH).map((path) => join(files.root, path)),
       );
+    try {
+      const ahead = Array.from({ length: READERS }, (_v, k) => batch(k * READ_BATCH));
+      for (let from = 0; from < paths.length; from += READ_BATCH) {
+        const reads = await ahead.shift()!;
+        ahead.push(batch(from + READERS * READ_BATCH));
+        for (const [k, read] of reads.entries()) {
+          const path = paths[from + k];
+          if (!read) {
+            summary.missing.push(path);
+            continue;
+          }
+          summary.files++;
+          const name = 'files/' + path;
+          const mtime = new Date(read.mtimeMs);
+          // Photographs and clips are compressed already: stored as they are.
+          if (read.bytes) await zip.addBytes(name, read.bytes, { mtime, compress: false });
+          else {
+            const file = join(files.root, path);
+            await zip.add(name, { mtime, compress: false, size: read.size }, () =>
+              createReadStream(file),
+            );
+          }
+        }
+      }
+    } finally {
+      await Promise.all(readers.map((reader) => reader.close()));
     }
-    zip.addBuffer(
-      Buffer.from(JSON.stringify({ exported: mtime.toISOString(), ...summary }, null, 2) + '\n'),
+    await zip.addBytes(
       'manifest.json',
+      Buffer.from(JSON.stringify({ exported: mtime.toISOString(), ...summary }, null, 2) + '\n'),
       text,
     );
     zip.end();
   }
 
-  return { stream: zip.outputStream as Readable, done };
+  return { stream: zip.outputStream.pipe(inPieces()), done };
 }
 
 /** Every document of a collection, page by page in (`mod`, id) order, read once each. */

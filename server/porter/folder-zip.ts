@@ -2,17 +2,16 @@ import { createReadStream } from 'node:fs';
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Readable } from 'node:stream';
-import yazl from 'yazl';
+import { ZipWriter } from './zip-writer';
 
-/** Files of the folder as a zip made while it is read: how a media folder is sent. */
-export async function zipFolder(
-  folder: string,
-): Promise<{ stream: Readable; files: number; skipped: string[] }> {
-  const root = await realpath(folder);
-  const zip = new yazl.ZipFile();
+/**
+ * Files of the folder as a zip made while it is read and sent: how a media folder is uploaded.
+ * `done` tells what was left out once the folder has been walked.
+ */
+export function zipFolder(folder: string): { stream: Readable; done: Promise<string[]> } {
+  const zip = new ZipWriter();
   const skipped: string[] = [];
-  let files = 0;
-  const walk = async (dir: string): Promise<void> => {
+  const walk = async (root: string, dir: string): Promise<void> => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
       const name = relative(root, path).split(sep).join('/');
@@ -28,17 +27,26 @@ export async function zipFolder(
       }
       const info = await (entry.isSymbolicLink() ? stat(target) : lstat(target));
       if (info.isDirectory() && entry.isSymbolicLink()) skipped.push(`${name} (a linked folder)`);
-      else if (info.isDirectory()) await walk(target);
+      else if (info.isDirectory()) await walk(root, target);
       else if (info.isFile()) {
-        files++;
         // Photographs and clips are compressed already.
-        zip.addReadStreamLazy(name, { compress: false, mtime: info.mtime, size: info.size }, (cb) =>
-          cb(null, createReadStream(target)),
+        await zip.add(name, { compress: false, mtime: info.mtime, size: info.size }, () =>
+          createReadStream(target),
         );
       }
     }
   };
-  await walk(root);
-  zip.end();
-  return { stream: zip.outputStream as Readable, files, skipped };
+  const done = realpath(folder)
+    .then((root) => walk(root, root))
+    .then(
+      () => {
+        zip.end();
+        return skipped;
+      },
+      (error: unknown) => {
+        zip.outputStream.destroy(error as Error);
+        throw error;
+      },
+    );
+  return { stream: zip.outputStream, done };
 }

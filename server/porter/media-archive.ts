@@ -37,8 +37,7 @@ export function entryNameProblem(name: string): string | null {
  */
 export class MediaArchive {
   private readonly byPath = new Map<string, Entry>();
-  /** Each path under every tail of its folders: "files/qrl/a.jpg" under "qrl/a.jpg" and "a.jpg". */
-  private readonly byTail = new Map<string, Entry[]>();
+  /** By the name without its folders, in lower case. */
   private readonly byBase = new Map<string, Entry[]>();
   private inflated = 0;
 
@@ -101,12 +100,9 @@ export class MediaArchive {
             `"${this.label}" is refused: its files would inflate to more than ${maxInflatedBytes} bytes.`,
           );
         }
-        const path = posix.normalize(name);
-        this.byPath.set(path, entry);
-        for (let at = path.indexOf('/'); at >= 0; at = path.indexOf('/', at + 1)) {
-          push(this.byTail, path.slice(at + 1), entry);
-        }
-        push(this.byBase, posix.basename(path).toLowerCase(), entry);
+        const kept = compact(entry, posix.normalize(name));
+        this.byPath.set(kept.fileName, kept);
+        push(this.byBase, posix.basename(kept.fileName).toLowerCase(), kept);
       }
     } catch (error) {
       if (error instanceof HttpError) throw error;
@@ -132,10 +128,10 @@ export class MediaArchive {
     const wanted = posix.normalize(name.replace(/^\.\//, ''));
     const exact = this.byPath.get(wanted);
     if (exact) return exact;
-    const ending = this.byTail.get(wanted) ?? [];
+    const same = this.byBase.get(posix.basename(wanted).toLowerCase()) ?? [];
+    const ending = same.filter((entry) => entry.fileName.endsWith('/' + wanted));
     if (ending.length === 1) return ending[0];
     if (ending.length > 1) return 'ambiguous';
-    const same = this.byBase.get(posix.basename(wanted).toLowerCase()) ?? [];
     if (same.length === 1) return same[0];
     return same.length > 1 ? 'ambiguous' : null;
   }
@@ -182,6 +178,21 @@ export class MediaArchive {
   close(): void {
     this.zip.close();
   }
+}
+
+/**
+ * What reading an entry needs of it, and nothing else: the reader's own entry holds buffers of
+ * its raw name, extra fields and comment, about a kilobyte for each of the zip's files.
+ */
+function compact(entry: Entry, path: string): Entry {
+  const kept = Object.create(yauzl.Entry.prototype) as Entry;
+  kept.fileName = path;
+  kept.relativeOffsetOfLocalHeader = entry.relativeOffsetOfLocalHeader;
+  kept.compressedSize = entry.compressedSize;
+  kept.uncompressedSize = entry.uncompressedSize;
+  kept.compressionMethod = entry.compressionMethod;
+  kept.generalPurposeBitFlag = entry.generalPurposeBitFlag;
+  return kept;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
