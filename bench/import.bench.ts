@@ -10,7 +10,8 @@
  * from the client's first line on: the sign-in's password check takes 128 MiB for a moment, for
  * any client, and gives it back).
  *
- *   npm run build && npx tsx bench/import.bench.ts [--rows 10000] [--runs 3]
+ *   npm run build && npx tsx bench/import.bench.ts [--rows 10000] [--runs 3] [--set DIR]
+ * (--set keeps the photographs in DIR for the next run, instead of making them again.)
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -18,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { PHOTO_SHAPES, centreBox, cutSize } from '../src/app/pages/quorrel-edit/photo-shapes';
-import { numberOption } from './options';
+import { numberOption, textOption } from './options';
 import { median, PASSWORD, sampleHighest, startServer, timed } from './porter/bench-server';
 import { makePhotoSet } from './porter/photo-set';
 import { result } from './report';
@@ -29,7 +30,8 @@ const MiB = 1024 * 1024;
 let port = 18610;
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'qrl-bench-import-'));
+  const kept = textOption('--set', '');
+  const work = kept || mkdtempSync(join(tmpdir(), 'qrl-bench-import-'));
   try {
     console.log(`Making ${rows} photographs ...`);
     const set = await makePhotoSet(work, rows);
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
       met: rss <= 200,
     });
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (!kept) rmSync(work, { recursive: true, force: true });
   }
 }
 
