@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { hostname } from 'node:os';
 import { bodyText, type CollectionName, type WriteInside } from '../document-store';
 import { newDocumentId } from '../new-id';
-import type { PoolClient } from './pool';
+import type { Pool, PoolClient } from './pool';
 
 /**
  * Runs in the write transaction after a batch's documents are written, on its connection: what
@@ -201,6 +202,8 @@ export async function saveStamped(
 ): Promise<(WriteInside | null)[]> {
   const sent = [
     client.query('BEGIN'),
+    // The clock row is let go at the commit, not after the disk has it: see `untilDurable`.
+    client.query('SET LOCAL synchronous_commit = off'),
     client.query<{ highest: number }>(MOVE_CLOCK, [pinned]),
     client.query<Written>(writeStatement(steps.length > 0, true), [
       rows.map((r) => r.collection),
@@ -209,7 +212,7 @@ export async function saveStamped(
       rows.map((r) => r.parts[1]),
       rows.map((r) => r.fresh),
     ]),
-    ...(steps.length > 0 ? [] : [client.query('COMMIT')]),
+    ...(steps.length > 0 ? [] : [client.query('COMMIT'), untilDurable(client)]),
   ];
   const results = await Promise.allSettled(sent);
   const failed = results.find((r) => r.status === 'rejected');
@@ -219,8 +222,8 @@ export async function saveStamped(
     throw (failed as PromiseRejectedResult).reason;
   }
   const value = <T>(k: number) => (results[k] as PromiseFulfilledResult<T>).value;
-  const stamp = value<{ rows: { highest: number }[] }>(1).rows[0].highest;
-  const written = value<{ rows: Written[] }>(2).rows;
+  const stamp = value<{ rows: { highest: number }[] }>(2).rows[0].highest;
+  const written = value<{ rows: Written[] }>(3).rows;
   const records = rows.map((r, j) =>
     written[j].seq === null
       ? null
@@ -234,9 +237,34 @@ export async function saveStamped(
       await client.query('ROLLBACK');
       throw error;
     }
-    await client.query('COMMIT');
+    await Promise.all([client.query('COMMIT'), untilDurable(client)]);
   }
   return records;
+}
+
+/** This process's row of `save_flushes`. */
+const FLUSHER = `${hostname()}:${process.pid}:${randomInt(2 ** 47).toString(36)}`;
+
+/**
+ * Answers once every commit before it on this connection is on disk. Saves commit without
+ * waiting for the disk because every process's saves take turns on the clock row: holding it
+ * through each flush allowed one flush at a time for all processes together. A small write of
+ * its own, committed as the database is set to commit (synchronously unless told otherwise),
+ * waits for the log up to its commit, the saves' included; several processes' flushes are then
+ * made together. (A transaction that writes nothing would not wait at all.)
+ */
+function untilDurable(client: PoolClient): Promise<unknown> {
+  return client.query({
+    name: 'qrl-save-flush',
+    text: `INSERT INTO save_flushes (process, flushes) VALUES ($1, 1)
+           ON CONFLICT (process) DO UPDATE SET flushes = save_flushes.flushes + 1`,
+    values: [FLUSHER],
+  });
+}
+
+/** Takes this process's row away as its store closes. */
+export async function forgetFlusher(client: PoolClient | Pool): Promise<void> {
+  await client.query('DELETE FROM save_flushes WHERE process = $1', [FLUSHER]);
 }
 
 export function row(

@@ -18,6 +18,7 @@ import {
   raiseClock,
   row,
   saveStamped,
+  forgetFlusher,
   writeRows,
   type Clock,
   type PostgresWriteStep,
@@ -192,6 +193,7 @@ export class PostgresDocumentStore implements DocumentStore {
     this.closed = true;
     // What is queued still goes in; later saves are refused.
     await this.saves.drain();
+    if (this.writePool) await forgetFlusher(this.writePool).catch(() => undefined);
   }
 
   private enqueue(
