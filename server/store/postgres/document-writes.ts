@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { hostname } from 'node:os';
 import { bodyText, type CollectionName, type WriteInside } from '../document-store';
 import { newDocumentId } from '../new-id';
+import type { QueryConfig, QueryResult } from 'pg';
 import type { Pool, PoolClient } from './pool';
 
 /**
@@ -9,7 +10,28 @@ import type { Pool, PoolClient } from './pool';
  * it writes commits with them. When it throws, the batch's writes are tried one by one, each in
  * a transaction of its own, so only the one that fails is refused.
  */
-export type PostgresWriteStep = (client: PoolClient, writes: WriteInside[]) => Promise<void>;
+export interface PostgresWriteStep {
+  (client: PoolClient, writes: WriteInside[]): Promise<void>;
+  /** The same work for most saves as one statement sent along with the save's own. */
+  pipelined?: PipelinedWriteStep;
+}
+
+/**
+ * A step's work as one statement that goes out with a save's other statements, so the clock row
+ * is held for the database's time alone, not also for turns of this process's busy event loop.
+ * It runs after the clock has moved and before the rows are written: it sees what they replace.
+ * When the batch needs the step's full form it fails with `FALL_BACK` (the transaction is rolled
+ * back whole), and the batch is saved again the slower way.
+ */
+export interface PipelinedWriteStep {
+  /** The statement for these rows, or null when only the full form serves them. */
+  statement(rows: StampedRow[]): QueryConfig | null;
+  /** After the commit: what the statement answered. */
+  settle(rows: StampedRow[], result: QueryResult): void;
+}
+
+/** The error a pipelined step's statement raises to ask for its full form (division by zero). */
+export const FALL_BACK = '22012';
 
 /** One row to write with its `mod` settled. */
 export interface Row {
@@ -200,11 +222,35 @@ export async function saveStamped(
   pinned: number | null,
   steps: readonly PostgresWriteStep[],
 ): Promise<(WriteInside | null)[]> {
+  const inline = steps.map((step) => {
+    const statement = step.pipelined?.statement(rows);
+    return statement ? { step: step.pipelined!, statement } : null;
+  });
+  if (steps.length > 0 && inline.every((s) => s !== null)) {
+    try {
+      return await sendSave(client, rows, pinned, inline as Inline[], []);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== FALL_BACK) throw error;
+    }
+  }
+  return sendSave(client, rows, pinned, [], steps);
+}
+
+type Inline = { step: PipelinedWriteStep; statement: QueryConfig };
+
+async function sendSave(
+  client: PoolClient,
+  rows: StampedRow[],
+  pinned: number | null,
+  inline: Inline[],
+  steps: readonly PostgresWriteStep[],
+): Promise<(WriteInside | null)[]> {
   const sent = [
     client.query('BEGIN'),
     // The clock row is let go at the commit, not after the disk has it: see `untilDurable`.
     client.query('SET LOCAL synchronous_commit = off'),
     client.query<{ highest: number }>(MOVE_CLOCK, [pinned]),
+    ...inline.map(({ statement }) => client.query(statement)),
     client.query<Written>(writeStatement(steps.length > 0, true), [
       rows.map((r) => r.collection),
       rows.map((r) => r.id),
@@ -223,12 +269,13 @@ export async function saveStamped(
   }
   const value = <T>(k: number) => (results[k] as PromiseFulfilledResult<T>).value;
   const stamp = value<{ rows: { highest: number }[] }>(2).rows[0].highest;
-  const written = value<{ rows: Written[] }>(3).rows;
+  const written = value<{ rows: Written[] }>(3 + inline.length).rows;
   const records = rows.map((r, j) =>
     written[j].seq === null
       ? null
       : record({ ...r, mod: stamp, body: r.parts[0] + String(stamp) + r.parts[1] }, written[j]),
   );
+  inline.forEach(({ step }, k) => step.settle(rows, value<QueryResult>(3 + k)));
   if (steps.length > 0) {
     try {
       const inside = records.filter((r): r is WriteInside => r !== null);

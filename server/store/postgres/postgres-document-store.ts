@@ -28,7 +28,13 @@ import {
 import { isConnectionError, type Pool, type PoolClient } from './pool';
 import type { WriteFeed } from './write-feed';
 
-export { holdDocumentWrites, type PostgresWriteStep } from './document-writes';
+export {
+  FALL_BACK,
+  holdDocumentWrites,
+  type PipelinedWriteStep,
+  type PostgresWriteStep,
+  type StampedRow,
+} from './document-writes';
 
 export interface PostgresDocumentStoreOptions {
   /**
