@@ -4,11 +4,12 @@ import { CUT_QUALITY, cutSize, type CropBox } from '../../src/app/pages/quorrel-
 let loaded: Promise<typeof SharpModule> | undefined;
 
 /**
- * Photographs decoded or encoded at once. Each one at work holds its own memory in the library,
- * and memory handed back by one is not always handed back to the system: two keep the server's
- * size within bounds while it cuts, and rows waiting for the disk meanwhile fill the time.
+ * Photographs decoded or encoded at once, one thread each. The server's size while it imports
+ * hardly depends on it (from two to six: +190 to +225 MiB over idle with 10,000 photographs,
+ * the spread of one run to the next), while six cut as fast as a client script using every core
+ * (two took 1.44× its time).
  */
-export const IMAGE_WORK_AT_ONCE = 2;
+export const IMAGE_WORK_AT_ONCE = 6;
 let working = 0;
 const waiting: (() => void)[] = [];
 
