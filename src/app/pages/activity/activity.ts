@@ -12,17 +12,14 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  AccountsClient,
-  type ActivityEntry,
-  type ActivityFilter,
-} from '../../services/accounts/accounts-client';
+import type { ActivityFilter, ListedActivity } from '../../../../shared/accounts';
+import { AccountsClient } from '../../services/accounts/accounts-client';
 import { BackendError } from '../../services/cloud/cloud-backend';
 import { dayBounds, formatMoment } from '../accounts/time-format';
 import { describeEntry, KIND_GROUPS, type EntryText } from './activity-entry';
 
 interface Row {
-  entry: ActivityEntry;
+  entry: ListedActivity;
   text: EntryText;
   when: string;
 }

@@ -1,56 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import type { AccountView, ActivityFilter, ActivityPage } from '../../../../shared/accounts';
 import { BackendError, CLOUD_BACKEND, type AccountRole } from '../cloud/cloud-backend';
 import { errorCodeFor, ServerBackend } from '../cloud/server/server-backend';
-
-/** An account as the server lists it: never its password or hash. */
-export interface AccountView {
-  name: string;
-  role: AccountRole;
-  disabled: boolean;
-  /** Milliseconds since 1970. */
-  created: number;
-}
-
-export const ACTIVITY_KINDS = [
-  'sign-in',
-  'sign-in-refused',
-  'account-added',
-  'account-disabled',
-  'account-enabled',
-  'password-reset',
-  'save',
-  'restore',
-] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
-
-export interface ActivityEntry {
-  id: number;
-  at: number;
-  kind: ActivityKind;
-  account: string | null;
-  address: string | null;
-  target: string | null;
-  collection: string | null;
-  document: string | null;
-}
-
-export interface ActivityFilter {
-  kinds?: readonly ActivityKind[];
-  account?: string;
-  document?: string;
-  /** Milliseconds since 1970, inclusive. */
-  from?: number;
-  /** Milliseconds since 1970, exclusive. */
-  to?: number;
-  /** The next page: entries older than this id. */
-  before?: number;
-}
-
-export interface ActivityPage {
-  entries: ActivityEntry[];
-  /** Where the next page starts; absent on the last. */
-  before?: number;
-}
 
 /**
  * The own server's accounts and activity log, called with the signed-in administrator's token.
