@@ -1,5 +1,5 @@
-import { inTransaction, withSetUpLock, type Pool } from '../store/postgres/pool';
 import type { ListedActivity, Role } from '../../shared/accounts';
+import { inTransaction, withSetUpLock, type Pool } from '../store/postgres/pool';
 import type {
   AccountChange,
   AccountRecord,

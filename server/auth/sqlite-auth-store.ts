@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
+import type { ListedActivity, Role } from '../../shared/accounts';
 import { migrateSqlite } from '../store/migrations';
 import { openSqliteDatabase } from '../store/open-storage';
 import { MIGRATIONS } from '../store/schema';
-import type { ListedActivity, Role } from '../../shared/accounts';
 import type {
   AccountChange,
   AccountRecord,
