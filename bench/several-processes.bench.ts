@@ -5,11 +5,11 @@
 //             to its arrival, an unrelated GET every 100 ms
 //   snapshot  20 clients subscribing from 0 to 100,000 cards, arriving 250 ms apart: time until
 //             the last holds every card
-//   saves     50 writers for 20 s with nobody listening: saves per second
+//   saves     50 and 200 writers for 20 s with nobody listening: saves per second
 // Run after `npm run build` (it starts dist/server/main.mjs):
 //   npx tsx bench/several-processes.bench.ts [crowd|snapshot|saves ...] [--processes 4]
 //     [--listeners 10000] [--seconds 60] [--save-every 1000] [--cards 100000] [--runs 3]
-//     [--proxy nginx|caddy]
+//     [--proxy nginx|caddy] [--saves-writers 50,200]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -134,14 +134,20 @@ const loopback = (group: number, k: number) => `127.${group}.${k}`;
 const WRITER_PROCESSES = 5;
 
 /** The writers, in processes of their own; `go` starts them, `done` gives what each wrote. */
-async function startWriters(url: string, token: string, seconds: number, gap: number) {
-  const per = Math.ceil(WRITERS / WRITER_PROCESSES);
+async function startWriters(
+  url: string,
+  token: string,
+  seconds: number,
+  gap: number,
+  writers = WRITERS,
+) {
+  const per = Math.ceil(writers / WRITER_PROCESSES);
   const children = Array.from(
     { length: WRITER_PROCESSES },
     (_, p) =>
       new Child(
         'bench/listeners/clients.ts',
-        ['writers', url, Math.min(per, WRITERS - p * per), seconds, gap, p * per],
+        ['writers', url, Math.min(per, writers - p * per), seconds, gap, p * per],
         { QRL_BENCH_TOKEN: token },
       ),
   );
@@ -318,35 +324,50 @@ async function snapshotPhase() {
   });
 }
 
+/**
+ * Saves per second with nobody listening, at two crowds taking turns in each run: 50 writers
+ * are bound by each save's wait (its round trips to the database), 200 by what the servers
+ * can do.
+ */
 async function savesPhase() {
   const SAVE_SECONDS = 20;
+  const crowds = textOption('--saves-writers', '50,200').split(',').map(Number);
   const source = await makeData(60);
-  const rates: Record<Kind, number[]> = { sqlite: [], postgres: [] };
+  const rates = new Map(
+    crowds.map((n) => [n, { sqlite: [] as number[], postgres: [] as number[] }]),
+  );
   for (let run = 0; run < RUNS; run++) {
-    for (const kind of run % 2 === 0
-      ? (['sqlite', 'postgres'] as const)
-      : (['postgres', 'sqlite'] as const)) {
-      const setup = await start(kind, source);
-      try {
-        const writers = await startWriters(setup.url, await adminToken(setup.url), SAVE_SECONDS, 0);
-        writers.go();
-        const { written } = await writers.done();
-        const rate = written.reduce((a, b) => a + b, 0) / SAVE_SECONDS;
-        rates[kind].push(rate);
-        console.log(`run ${run + 1} ${label(kind)}: ${rate.toFixed(0)} saves/s`);
-      } finally {
-        await setup.stop();
+    for (const writerCount of run % 2 === 0 ? crowds : [...crowds].reverse()) {
+      for (const kind of run % 2 === 0
+        ? (['sqlite', 'postgres'] as const)
+        : (['postgres', 'sqlite'] as const)) {
+        const setup = await start(kind, source);
+        try {
+          const token = await adminToken(setup.url);
+          const writers = await startWriters(setup.url, token, SAVE_SECONDS, 0, writerCount);
+          writers.go();
+          const { written } = await writers.done();
+          const rate = written.reduce((a, b) => a + b, 0) / SAVE_SECONDS;
+          rates.get(writerCount)![kind].push(rate);
+          console.log(
+            `run ${run + 1} ${label(kind)}, ${writerCount} writers: ${rate.toFixed(0)} saves/s`,
+          );
+        } finally {
+          await setup.stop();
+        }
       }
     }
   }
   rmSync(source, { recursive: true, force: true });
-  const ratio = median(rates.postgres) / median(rates.sqlite);
-  result({
-    name: `${WRITERS} writers, nobody listening: ${PROCESSES} processes on PostgreSQL vs 1 on SQLite`,
-    figure: `${ratio.toFixed(2)}x (${median(rates.postgres).toFixed(0)}/s vs ${median(rates.sqlite).toFixed(0)}/s)`,
-    goal: '>= 1.0x',
-    met: ratio >= 1,
-  });
+  for (const [writerCount, rate] of rates) {
+    const ratio = median(rate.postgres) / median(rate.sqlite);
+    result({
+      name: `${writerCount} writers, nobody listening: ${PROCESSES} processes on PostgreSQL vs 1 on SQLite`,
+      figure: `${ratio.toFixed(2)}x (${median(rate.postgres).toFixed(0)}/s vs ${median(rate.sqlite).toFixed(0)}/s)`,
+      goal: '>= 1.0x',
+      met: ratio >= 1,
+    });
+  }
 }
 
 async function main() {

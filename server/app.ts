@@ -319,8 +319,12 @@ async function assemble(
     options: { maxPayload: 16 * 1024, perMessageDeflate: LISTENER_DEFLATE },
     // Clients told "going away" reconnect; the plugin's own close sends no code at all.
     preClose(this: FastifyInstance, done: () => void) {
+      hub.closeAll(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
+      // A socket still upgrading is no connection of the hub's yet.
       for (const socket of this.websocketServer.clients) {
-        socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
+        if (socket.readyState === socket.OPEN) {
+          socket.close(LISTENER_CLOSE.goingAway.code, LISTENER_CLOSE.goingAway.reason);
+        }
       }
       this.websocketServer.close(() => done());
     },

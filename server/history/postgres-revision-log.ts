@@ -1,7 +1,12 @@
 import type { CollectionName, StoredDocument, WriteInside } from '../store/document-store';
 import type { PostgresStorage } from '../store/open-storage';
 import { inTransaction, type Pool, type PoolClient } from '../store/postgres/pool';
-import { holdDocumentWrites } from '../store/postgres/postgres-document-store';
+import {
+  holdDocumentWrites,
+  type PipelinedWriteStep,
+  type PostgresWriteStep,
+  type StampedRow,
+} from '../store/postgres/postgres-document-store';
 import {
   baselineRow,
   digestsIn,
@@ -64,6 +69,44 @@ const ADD_FOLLOWING = `
   ORDER BY i.collection, i.id, i.k
   RETURNING collection, id, revision`;
 
+/**
+ * The versions a batch's saves make, sent with the saves' own statements (their ids distinct):
+ * after the clock has moved, before the rows are written, so each document's row is still the
+ * version its save replaces. Fails with a division by zero (the store's sign to save the batch
+ * again with the full step) unless every save could be numbered here: a replaced version not
+ * kept yet wants a baseline first, and a drawn id that is taken is not written at all.
+ */
+const ADD_ALONG = `
+  WITH input AS (
+    SELECT t.c COLLATE "C" AS collection, t.i COLLATE "C" AS id, t.*
+    FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+                $7::bigint[], $8::bigint[], $9::bool[])
+      AS t(c, i, before, after, files, account, saved_at, restored_from, fresh)
+  ), clock AS (
+    SELECT highest FROM document_clock LIMIT 1
+  ), holding AS (
+    SELECT f.collection, f.id, coalesce(l.revision, 0) AS last
+    FROM input f
+    LEFT JOIN documents d ON d.collection = f.collection AND d.id = f.id
+    LEFT JOIN LATERAL (
+      SELECT revision, mod, body FROM revisions r
+      WHERE r.collection = f.collection AND r.id = f.id
+      ORDER BY revision DESC LIMIT 1
+    ) AS l ON true
+    WHERE CASE WHEN d.id IS NOT NULL
+      THEN NOT f.fresh AND l.mod IS NOT DISTINCT FROM d.mod AND l.body = d.body
+      ELSE l.revision IS NULL END
+  ), added AS (
+    INSERT INTO revisions (collection, id, ${REVISION_COLUMNS})
+    SELECT i.collection, i.id, h.last + 1, c.highest, i.before || c.highest::text || i.after,
+           i.files, i.account, i.saved_at, i.restored_from
+    FROM input i JOIN holding h USING (collection, id) CROSS JOIN clock c
+    RETURNING collection, id, revision
+  )
+  SELECT c.ok, a.collection, a.id, a.revision
+  FROM (SELECT 1 / (CASE WHEN (SELECT count(*) FROM added) = $10 THEN 1 ELSE 0 END) AS ok) AS c
+  LEFT JOIN added a ON true`;
+
 const PRUNE = `
   DELETE FROM revisions r
   USING unnest($1::text[], $2::text[], $3::bigint[]) AS p(collection, id, upto)
@@ -84,8 +127,50 @@ export class PostgresRevisionLog implements RevisionLog {
   /** The log of the store; writes made with a `RevisionNote` are kept from now on. */
   static attach(storage: PostgresStorage, retention: Retention): PostgresRevisionLog {
     const log = new PostgresRevisionLog(storage.pool, retention);
-    storage.documents.withinWrites((client, writes) => log.record(client, writes));
+    const step: PostgresWriteStep = (client, writes) => log.record(client, writes);
+    step.pipelined = log.along();
+    storage.documents.withinWrites(step);
     return log;
+  }
+
+  /**
+   * The usual case as one statement sent with the saves: every earlier version kept already,
+   * every version kept (a bound on them is pruned by the full step).
+   */
+  private along(): PipelinedWriteStep {
+    return {
+      statement: (rows) => {
+        if (this.retention !== 'all') return null;
+        const noted = rows.filter((r) => r.note !== undefined);
+        const note = (r: StampedRow) => r.note as RevisionNote;
+        return {
+          name: 'qrl-revisions-along',
+          text: ADD_ALONG,
+          values: [
+            noted.map((r) => r.collection),
+            noted.map((r) => r.id),
+            noted.map((r) => r.parts[0]),
+            noted.map((r) => r.parts[1]),
+            noted.map((r) => JSON.stringify(note(r).files)),
+            noted.map((r) => note(r).account),
+            noted.map((r) => note(r).savedAt),
+            noted.map((r) => note(r).restoredFrom ?? null),
+            noted.map((r) => r.fresh),
+            noted.length,
+          ],
+        };
+      },
+      settle: (rows, result) => {
+        const numbered = new Map<string, number>();
+        // The one row of a batch that keeps nothing has no document.
+        for (const row of result.rows as Keyed<{ revision: number }>[]) {
+          if (row.id !== null) numbered.set(key(row), row.revision);
+        }
+        for (const r of rows) {
+          if (r.note !== undefined) (r.note as RevisionNote).revision = numbered.get(key(r));
+        }
+      },
+    };
   }
 
   async latest(collection: CollectionName, id: string): Promise<Revision | undefined> {

@@ -68,6 +68,18 @@ export const documentMigrations: Migration[] = [
       INSERT INTO document_clock (highest) SELECT coalesce(max(mod), 0) FROM documents;
     `,
   },
+  {
+    // Saves commit without waiting for the disk (they hold the clock row meanwhile); a process
+    // then moves its own row here in a transaction that waits, and the disk has its saves too.
+    name: 'documents-4',
+    sqlite: '',
+    postgres: `
+      CREATE TABLE save_flushes (
+        process text COLLATE "C" PRIMARY KEY,
+        flushes bigint NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

@@ -1,14 +1,37 @@
 import { randomInt } from 'node:crypto';
+import { hostname } from 'node:os';
 import { bodyText, type CollectionName, type WriteInside } from '../document-store';
 import { newDocumentId } from '../new-id';
-import type { PoolClient } from './pool';
+import type { QueryConfig, QueryResult } from 'pg';
+import type { Pool, PoolClient } from './pool';
 
 /**
  * Runs in the write transaction after a batch's documents are written, on its connection: what
  * it writes commits with them. When it throws, the batch's writes are tried one by one, each in
  * a transaction of its own, so only the one that fails is refused.
  */
-export type PostgresWriteStep = (client: PoolClient, writes: WriteInside[]) => Promise<void>;
+export interface PostgresWriteStep {
+  (client: PoolClient, writes: WriteInside[]): Promise<void>;
+  /** The same work for most saves as one statement sent along with the save's own. */
+  pipelined?: PipelinedWriteStep;
+}
+
+/**
+ * A step's work as one statement that goes out with a save's other statements, so the clock row
+ * is held for the database's time alone, not also for turns of this process's busy event loop.
+ * It runs after the clock has moved and before the rows are written: it sees what they replace.
+ * When the batch needs the step's full form it fails with `FALL_BACK` (the transaction is rolled
+ * back whole), and the batch is saved again the slower way.
+ */
+export interface PipelinedWriteStep {
+  /** The statement for these rows, or null when only the full form serves them. */
+  statement(rows: StampedRow[]): QueryConfig | null;
+  /** After the commit: what the statement answered. */
+  settle(rows: StampedRow[], result: QueryResult): void;
+}
+
+/** The error a pipelined step's statement raises to ask for its full form (division by zero). */
+export const FALL_BACK = '22012';
 
 /** One row to write with its `mod` settled. */
 export interface Row {
@@ -199,9 +222,35 @@ export async function saveStamped(
   pinned: number | null,
   steps: readonly PostgresWriteStep[],
 ): Promise<(WriteInside | null)[]> {
+  const inline = steps.map((step) => {
+    const statement = step.pipelined?.statement(rows);
+    return statement ? { step: step.pipelined!, statement } : null;
+  });
+  if (steps.length > 0 && inline.every((s) => s !== null)) {
+    try {
+      return await sendSave(client, rows, pinned, inline as Inline[], []);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== FALL_BACK) throw error;
+    }
+  }
+  return sendSave(client, rows, pinned, [], steps);
+}
+
+type Inline = { step: PipelinedWriteStep; statement: QueryConfig };
+
+async function sendSave(
+  client: PoolClient,
+  rows: StampedRow[],
+  pinned: number | null,
+  inline: Inline[],
+  steps: readonly PostgresWriteStep[],
+): Promise<(WriteInside | null)[]> {
   const sent = [
     client.query('BEGIN'),
+    // The clock row is let go at the commit, not after the disk has it: see `untilDurable`.
+    client.query('SET LOCAL synchronous_commit = off'),
     client.query<{ highest: number }>(MOVE_CLOCK, [pinned]),
+    ...inline.map(({ statement }) => client.query(statement)),
     client.query<Written>(writeStatement(steps.length > 0, true), [
       rows.map((r) => r.collection),
       rows.map((r) => r.id),
@@ -209,7 +258,7 @@ export async function saveStamped(
       rows.map((r) => r.parts[1]),
       rows.map((r) => r.fresh),
     ]),
-    ...(steps.length > 0 ? [] : [client.query('COMMIT')]),
+    ...(steps.length > 0 ? [] : [client.query('COMMIT'), untilDurable(client)]),
   ];
   const results = await Promise.allSettled(sent);
   const failed = results.find((r) => r.status === 'rejected');
@@ -219,13 +268,14 @@ export async function saveStamped(
     throw (failed as PromiseRejectedResult).reason;
   }
   const value = <T>(k: number) => (results[k] as PromiseFulfilledResult<T>).value;
-  const stamp = value<{ rows: { highest: number }[] }>(1).rows[0].highest;
-  const written = value<{ rows: Written[] }>(2).rows;
+  const stamp = value<{ rows: { highest: number }[] }>(2).rows[0].highest;
+  const written = value<{ rows: Written[] }>(3 + inline.length).rows;
   const records = rows.map((r, j) =>
     written[j].seq === null
       ? null
       : record({ ...r, mod: stamp, body: r.parts[0] + String(stamp) + r.parts[1] }, written[j]),
   );
+  inline.forEach(({ step }, k) => step.settle(rows, value<QueryResult>(3 + k)));
   if (steps.length > 0) {
     try {
       const inside = records.filter((r): r is WriteInside => r !== null);
@@ -234,9 +284,34 @@ export async function saveStamped(
       await client.query('ROLLBACK');
       throw error;
     }
-    await client.query('COMMIT');
+    await Promise.all([client.query('COMMIT'), untilDurable(client)]);
   }
   return records;
+}
+
+/** This process's row of `save_flushes`. */
+const FLUSHER = `${hostname()}:${process.pid}:${randomInt(2 ** 47).toString(36)}`;
+
+/**
+ * Answers once every commit before it on this connection is on disk. Saves commit without
+ * waiting for the disk because every process's saves take turns on the clock row: holding it
+ * through each flush allowed one flush at a time for all processes together. A small write of
+ * its own, committed as the database is set to commit (synchronously unless told otherwise),
+ * waits for the log up to its commit, the saves' included; several processes' flushes are then
+ * made together. (A transaction that writes nothing would not wait at all.)
+ */
+function untilDurable(client: PoolClient): Promise<unknown> {
+  return client.query({
+    name: 'qrl-save-flush',
+    text: `INSERT INTO save_flushes (process, flushes) VALUES ($1, 1)
+           ON CONFLICT (process) DO UPDATE SET flushes = save_flushes.flushes + 1`,
+    values: [FLUSHER],
+  });
+}
+
+/** Takes this process's row away as its store closes. */
+export async function forgetFlusher(client: PoolClient | Pool): Promise<void> {
+  await client.query('DELETE FROM save_flushes WHERE process = $1', [FLUSHER]);
 }
 
 export function row(

@@ -43,10 +43,12 @@ export function openPostgresPool(url: string, options: PostgresPoolOptions = {})
     connectionTimeoutMillis: 10_000,
     pipeline: options.pipeline,
   });
+  const log = options.log ?? (() => undefined);
   // An idle connection cut by a database restart must not end the process.
-  pool.on('error', (error) =>
-    (options.log ?? (() => undefined))(`A database connection was lost: ${error.message}`),
-  );
+  pool.on('error', (error) => log(`A database connection was lost: ${error.message}`));
+  // Nor one cut while it is lent out: its statements fail, and the driver also emits the error
+  // on the connection, which no one would hear (a database killed mid-save ended the server).
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return pool;
 }
 

@@ -18,6 +18,7 @@ import {
   raiseClock,
   row,
   saveStamped,
+  forgetFlusher,
   writeRows,
   type Clock,
   type PostgresWriteStep,
@@ -27,7 +28,13 @@ import {
 import { isConnectionError, type Pool, type PoolClient } from './pool';
 import type { WriteFeed } from './write-feed';
 
-export { holdDocumentWrites, type PostgresWriteStep } from './document-writes';
+export {
+  FALL_BACK,
+  holdDocumentWrites,
+  type PipelinedWriteStep,
+  type PostgresWriteStep,
+  type StampedRow,
+} from './document-writes';
 
 export interface PostgresDocumentStoreOptions {
   /**
@@ -192,6 +199,7 @@ export class PostgresDocumentStore implements DocumentStore {
     this.closed = true;
     // What is queued still goes in; later saves are refused.
     await this.saves.drain();
+    if (this.writePool) await forgetFlusher(this.writePool).catch(() => undefined);
   }
 
   private enqueue(

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LISTENER_CLOSE } from '../../../shared/listener-protocol';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '../../test-support';
+import { openPostgresStorage } from '../open-storage';
 import { openPostgresPool, type Pool } from './pool';
 import { freePort, POSTGRES_MISSING, startTestCluster, type TestCluster } from './test-cluster';
 
@@ -276,5 +277,50 @@ describe.skipIf(POSTGRES_MISSING !== null)('a database that restarts', () => {
     );
     await until(() => phone!.held.has('after'), 'the later save heard');
     expect([...phone.held.keys()].sort()).toEqual(['after', 'before']);
+  });
+
+  // Saves let the write lock go before the disk has them; their answers still wait for it.
+  it.each([
+    ['saves alone', false],
+    ['saves with a step inside their transaction', true],
+  ])('loses no answered save when the database itself is killed mid-write: %s', async (_, step) => {
+    const crashing = await startTestCluster();
+    try {
+      const url2 = await crashing.createDatabase();
+      const storage = await openPostgresStorage({ url: url2 });
+      if (step) storage.documents.withinWrites(async () => undefined);
+      const answered = new Map<string, number>();
+      let n = 0;
+      let stop = false;
+      const writers = Array.from({ length: 8 }, async () => {
+        while (!stop) {
+          const id = `k${n % 50}`;
+          const v = n++;
+          try {
+            await storage.documents.put('quorrel', id, { v });
+            if (v > (answered.get(id) ?? -1)) answered.set(id, v);
+          } catch {
+            stop = true;
+          }
+        }
+      });
+      await until(() => answered.size === 50 && n > 2000, 'saves under way');
+      crashing.down('crash');
+      await Promise.all(writers);
+      await storage.close().catch(() => undefined);
+      crashing.up();
+      const check = openPostgresPool(url2);
+      try {
+        const { rows } = await check.query<{ id: string; body: string }>(
+          "SELECT id, body FROM documents WHERE collection = 'quorrel'",
+        );
+        const stored = new Map(rows.map((r) => [r.id, (JSON.parse(r.body) as { v: number }).v]));
+        for (const [id, v] of answered) expect(stored.get(id), id).toBeGreaterThanOrEqual(v);
+      } finally {
+        await check.end();
+      }
+    } finally {
+      crashing.stop();
+    }
   });
 });

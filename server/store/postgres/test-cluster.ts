@@ -14,8 +14,11 @@ export interface TestCluster {
   url(database?: string): string;
   /** Makes a new, empty database and gives its address. */
   createDatabase(): Promise<string>;
-  /** Stops the database server, keeping its data, as a restart or failover would. */
-  down(): void;
+  /**
+   * Stops the database server, keeping its data, as a restart or failover would; `crash`: at
+   * once, losing whatever it had not written out, as when it is killed.
+   */
+  down(how?: 'restart' | 'crash'): void;
   /** Starts it again on the same port after `down`. */
   up(): void;
   /** Stops the server at once (as a crash would) and removes its folder. */
@@ -129,8 +132,8 @@ export async function startTestCluster(options: TestClusterOptions = {}): Promis
       }
       return url(name);
     },
-    down() {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    down(how = 'restart') {
+      run('pg_ctl', ['-D', data, '-m', how === 'crash' ? 'immediate' : 'fast', '-w', 'stop']);
     },
     up() {
       start();
