@@ -1,17 +1,9 @@
+import type { AccountView, Role } from '../../shared/accounts';
 import { HttpError } from '../http-error';
 import type { ActivityLog } from './activity-log';
 import { generatePassword, passwordProblem } from './admin-password';
 import type { AccountRecord, AuthStore } from './auth-store';
 import { hashPassword } from './password-hash';
-import type { Role } from './roles';
-
-/** An account as shown: never its hash. */
-export interface AccountView {
-  name: string;
-  role: Role;
-  disabled: boolean;
-  created: number;
-}
 
 const MAX_PASSWORD_LENGTH = 1024;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;

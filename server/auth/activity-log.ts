@@ -1,4 +1,5 @@
-import type { ActivityEntry, ActivityFilter, AuthStore, StoredActivity } from './auth-store';
+import type { ListedActivity } from '../../shared/accounts';
+import type { ActivityEntry, ActivityFilter, AuthStore } from './auth-store';
 
 export const DEFAULT_ACTIVITY_DAYS = 365;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -35,7 +36,7 @@ export class ActivityLog {
     return this.flushing;
   }
 
-  async list(filter: ActivityFilter): Promise<StoredActivity[]> {
+  async list(filter: ActivityFilter): Promise<ListedActivity[]> {
     await this.flush();
     return this.store.listActivity(filter);
   }

@@ -1,5 +1,5 @@
+import type { ActivityFilter as ListedFilter, ListedActivity, Role } from '../../shared/accounts';
 import type { ThrottlePolicy } from './login-throttle';
-import type { Role } from './roles';
 
 /** An account as kept: its password only as a scrypt hash. */
 export interface AccountRecord {
@@ -39,46 +39,11 @@ export interface FailureRecord {
   lockedUntil: number;
 }
 
-export const ACTIVITY_KINDS = [
-  'sign-in',
-  'sign-in-refused',
-  'account-added',
-  'account-disabled',
-  'account-enabled',
-  'password-reset',
-  'save',
-  'restore',
-] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+/** An entry as recorded: the fields its kind has no use for may be left out. */
+export type ActivityEntry = Pick<ListedActivity, 'at' | 'kind' | 'account'> &
+  Partial<Pick<ListedActivity, 'address' | 'target' | 'collection' | 'document'>>;
 
-export interface ActivityEntry {
-  at: number;
-  kind: ActivityKind;
-  /** Who acted: the signed-in account, the name tried at a sign-in, or null (the command line). */
-  account: string | null;
-  /** The client's address, for sign-ins. */
-  address?: string | null;
-  /** The account acted on, for account changes. */
-  target?: string | null;
-  collection?: string | null;
-  document?: string | null;
-}
-
-export interface StoredActivity extends Required<ActivityEntry> {
-  id: number;
-}
-
-export interface ActivityFilter {
-  kinds?: readonly ActivityKind[];
-  /** Entries by this account, or about it (account changes). */
-  account?: string;
-  document?: string;
-  /** From this time on, inclusive. */
-  from?: number;
-  /** Before this time. */
-  to?: number;
-  /** Entries older than this id: the next page. */
-  before?: number;
+export interface ActivityFilter extends ListedFilter {
   limit: number;
 }
 
@@ -141,7 +106,7 @@ export interface AuthStore {
 
   addActivity(entries: readonly ActivityEntry[]): Promise<void>;
   /** Newest first. */
-  listActivity(filter: ActivityFilter): Promise<StoredActivity[]>;
+  listActivity(filter: ActivityFilter): Promise<ListedActivity[]>;
   pruneActivity(before: number): Promise<void>;
 
   close(): Promise<void>;

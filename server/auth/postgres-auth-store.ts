@@ -1,3 +1,4 @@
+import type { ListedActivity, Role } from '../../shared/accounts';
 import { inTransaction, withSetUpLock, type Pool } from '../store/postgres/pool';
 import type {
   AccountChange,
@@ -8,11 +9,9 @@ import type {
   FailureRecord,
   KnownBrowserRecord,
   SessionRecord,
-  StoredActivity,
   UpdateOptions,
 } from './auth-store';
 import { nextFailure, type ThrottlePolicy } from './login-throttle';
-import type { Role } from './roles';
 
 interface AccountRow {
   name: string;
@@ -307,7 +306,7 @@ export class PostgresAuthStore implements AuthStore {
     );
   }
 
-  async listActivity(filter: ActivityFilter): Promise<StoredActivity[]> {
+  async listActivity(filter: ActivityFilter): Promise<ListedActivity[]> {
     const where: string[] = [];
     const values: unknown[] = [];
     const bind = (value: unknown) => {
@@ -327,7 +326,7 @@ export class PostgresAuthStore implements AuthStore {
       `SELECT ${ACTIVITY_COLUMNS} FROM activity` +
       (where.length ? ' WHERE ' + where.join(' AND ') : '') +
       ` ORDER BY id DESC LIMIT ${bind(filter.limit)}`;
-    const { rows } = await this.pool.query<StoredActivity>(sql, values);
+    const { rows } = await this.pool.query<ListedActivity>(sql, values);
     return rows;
   }
 

@@ -1,8 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { ROLES, type Role } from '../../shared/accounts';
 import { HttpError } from '../http-error';
-
-export const ROLES = ['administrator', 'editor'] as const;
-export type Role = (typeof ROLES)[number];
 
 export function isRole(text: unknown): text is Role {
   return typeof text === 'string' && (ROLES as readonly string[]).includes(text);

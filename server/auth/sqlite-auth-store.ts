@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ListedActivity, Role } from '../../shared/accounts';
 import { migrateSqlite } from '../store/migrations';
 import { openSqliteDatabase } from '../store/open-storage';
 import { MIGRATIONS } from '../store/schema';
@@ -11,11 +12,9 @@ import type {
   FailureRecord,
   KnownBrowserRecord,
   SessionRecord,
-  StoredActivity,
   UpdateOptions,
 } from './auth-store';
 import { nextFailure, type ThrottlePolicy } from './login-throttle';
-import type { Role } from './roles';
 
 interface AccountRow {
   name: string;
@@ -287,7 +286,7 @@ export class SqliteAuthStore implements AuthStore {
     })();
   }
 
-  async listActivity(filter: ActivityFilter): Promise<StoredActivity[]> {
+  async listActivity(filter: ActivityFilter): Promise<ListedActivity[]> {
     const where: string[] = [];
     const values: (string | number)[] = [];
     if (filter.kinds?.length) {
@@ -318,7 +317,7 @@ export class SqliteAuthStore implements AuthStore {
       'SELECT id, at, kind, account, address, target, collection, document FROM activity' +
       (where.length ? ' WHERE ' + where.join(' AND ') : '') +
       ' ORDER BY id DESC LIMIT ?';
-    return this.db.prepare<unknown[], StoredActivity>(sql).all(...values, filter.limit);
+    return this.db.prepare<unknown[], ListedActivity>(sql).all(...values, filter.limit);
   }
 
   async pruneActivity(before: number): Promise<void> {

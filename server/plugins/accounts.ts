@@ -1,10 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import {
+  ACTIVITY_KINDS,
+  ROLES,
+  type ActivityKind,
+  type ActivityPage,
+  type Role,
+} from '../../shared/accounts';
 import type { Accounts } from '../auth/accounts';
 import type { ActivityLog } from '../auth/activity-log';
 import type { AuthService } from '../auth/auth-service';
-import { ACTIVITY_KINDS, type ActivityKind } from '../auth/auth-store';
 import { roleCheck } from '../auth/role-check';
-import { accountOf, ROLES, type Role } from '../auth/roles';
+import { accountOf } from '../auth/roles';
 import { HttpError } from '../http-error';
 
 export interface AccountsPluginOptions {
@@ -160,7 +166,7 @@ export const accountsPlugin: FastifyPluginAsync<AccountsPluginOptions> = async (
         },
       },
     },
-    async (request) => {
+    async (request): Promise<ActivityPage> => {
       const q = request.query;
       const limit = Math.min(Math.max(Number(q.limit ?? PAGE), 1), 500);
       const entries = await activity.list({

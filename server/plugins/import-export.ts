@@ -3,7 +3,11 @@ import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PassThrough, type Readable } from 'node:stream';
 import { stringify } from 'csv-stringify/sync';
-import type { ApplyEvent, ImportReport } from '../../src/app/pages/import-export/import-report';
+import type {
+  ApplyEvent,
+  ImportReport,
+  UploadAnswer,
+} from '../../src/app/pages/import-export/import-report';
 import type { AuthService } from '../auth/auth-service';
 import { roleCheck } from '../auth/role-check';
 import { accountOf } from '../auth/roles';
@@ -99,7 +103,12 @@ export const importExportPlugin: FastifyPluginAsync<ImportExportOptions> = async
   });
 
   /** Reads the upload at once, so a file that cannot be imported is refused as it arrives. */
-  async function describeUpload(id: string, part: Part, name: string, size: number) {
+  async function describeUpload(
+    id: string,
+    part: Part,
+    name: string,
+    size: number,
+  ): Promise<UploadAnswer> {
     const meta = await sessions.meta(id);
     const named =
       part === 'data' ? { dataName: name, dataSize: size } : { mediaName: name, mediaSize: size };

@@ -1,18 +1,11 @@
 import { Readable } from 'node:stream';
+import { refusalText } from '../../shared/refusal-text';
 import type {
   ApplyEvent,
   ImportProgress,
   ImportReport,
+  UploadAnswer,
 } from '../../src/app/pages/import-export/import-report';
-
-export interface UploadAnswer {
-  name: string;
-  size: number;
-  format: 'csv' | 'json' | 'export' | null;
-  rows: number;
-  files: number;
-  ignoredColumns: string[];
-}
 
 export class ImportRefused extends Error {
   constructor(
@@ -128,11 +121,5 @@ export class ImportClient {
 async function answer(response: Response): Promise<unknown> {
   const text = await response.text();
   if (response.ok) return text === '' ? undefined : JSON.parse(text);
-  let message = `The server answered ${response.status}.`;
-  try {
-    message = (JSON.parse(text) as { error?: string }).error ?? message;
-  } catch {
-    // Not our JSON (a proxy's page): the status says enough.
-  }
-  throw new ImportRefused(response.status, message);
+  throw new ImportRefused(response.status, refusalText(response.status, text));
 }

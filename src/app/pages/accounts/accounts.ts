@@ -1,20 +1,14 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AccountsClient, type AccountView } from '../../services/accounts/accounts-client';
-import { BackendError, type AccountRole } from '../../services/cloud/cloud-backend';
+import type { AccountView } from '../../../../shared/accounts';
+import { AccountsClient } from '../../services/accounts/accounts-client';
+import type { AccountRole } from '../../services/cloud/cloud-backend';
 import { SessionService } from '../../session';
+import { ADMIN_SCREEN_IMPORTS, AdminScreen } from '../admin-screen';
 import { formatDay } from './time-format';
 
 /** A password the server made, shown until the administrator closes it; never stored. */
@@ -30,31 +24,16 @@ interface ShownPassword {
   selector: 'app-accounts',
   templateUrl: './accounts.html',
   styleUrl: './accounts.scss',
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [FormsModule, ...ADMIN_SCREEN_IMPORTS, IonInput, IonSelect, IonSelectOption],
 })
-export class AccountsPage implements OnInit {
+export class AccountsPage extends AdminScreen implements OnInit {
   private readonly client = inject(AccountsClient);
   private readonly session = inject(SessionService);
   private readonly alerts = inject(AlertController);
-  private readonly nav = inject(NavController);
 
   readonly available = this.client.available;
   readonly accounts = signal<AccountView[] | null>(null);
   readonly busy = signal(false);
-  readonly error = signal('');
-  readonly needsSignIn = signal(false);
   readonly shown = signal<ShownPassword | null>(null);
   readonly copied = signal(false);
   /** The add form: the name typed and the role chosen. */
@@ -70,7 +49,7 @@ export class AccountsPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    await this.attempt(async () => this.accounts.set(await this.client.list()));
+    await this.attempt(async () => this.accounts.set(await this.client.list()), this.busy);
   }
 
   async add(): Promise<void> {
@@ -81,7 +60,7 @@ export class AccountsPage implements OnInit {
       if (password) this.show({ account: name, password, after: 'added' });
       this.draft.name = '';
       this.accounts.set(await this.client.list());
-    });
+    }, this.busy);
   }
 
   async toggle(account: AccountView): Promise<void> {
@@ -89,7 +68,7 @@ export class AccountsPage implements OnInit {
       await this.attempt(async () => {
         await this.client.enable(account.name);
         this.accounts.set(await this.client.list());
-      });
+      }, this.busy);
       return;
     }
     const sure = await this.confirm(
@@ -101,7 +80,7 @@ export class AccountsPage implements OnInit {
     await this.attempt(async () => {
       await this.client.disable(account.name);
       this.accounts.set(await this.client.list());
-    });
+    }, this.busy);
   }
 
   async reset(account: AccountView): Promise<void> {
@@ -114,7 +93,7 @@ export class AccountsPage implements OnInit {
     await this.attempt(async () => {
       const password = await this.client.reset(account.name);
       if (password) this.show({ account: account.name, password, after: 'reset' });
-    });
+    }, this.busy);
   }
 
   async copy(): Promise<void> {
@@ -134,10 +113,6 @@ export class AccountsPage implements OnInit {
     this.copied.set(false);
   }
 
-  signIn(): void {
-    void this.nav.navigateForward('/login');
-  }
-
   private show(shown: ShownPassword): void {
     this.copied.set(false);
     this.shown.set(shown);
@@ -154,19 +129,5 @@ export class AccountsPage implements OnInit {
     });
     await alert.present();
     return (await alert.onDidDismiss()).role === 'confirm';
-  }
-
-  private async attempt(work: () => Promise<void>): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    this.needsSignIn.set(false);
-    try {
-      await work();
-    } catch (error) {
-      this.error.set(error instanceof Error ? error.message : String(error));
-      this.needsSignIn.set(error instanceof BackendError && error.code === 'unauthenticated');
-    } finally {
-      this.busy.set(false);
-    }
   }
 }

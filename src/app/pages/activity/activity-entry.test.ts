@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityEntry } from '../../services/accounts/accounts-client';
+import type { ListedActivity } from '../../../../shared/accounts';
 import { dayBounds } from '../accounts/time-format';
 import { describeEntry } from './activity-entry';
 
-const entry = (fields: Partial<ActivityEntry>): ActivityEntry => ({
+const entry = (fields: Partial<ListedActivity>): ListedActivity => ({
   id: 1,
   at: 0,
   kind: 'save',

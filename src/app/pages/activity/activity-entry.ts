@@ -1,4 +1,4 @@
-import type { ActivityEntry, ActivityKind } from '../../services/accounts/accounts-client';
+import type { ActivityKind, ListedActivity } from '../../../../shared/accounts';
 
 /** An entry as a row of the log shows it. */
 export interface EntryText {
@@ -22,7 +22,7 @@ const WHAT: Record<ActivityKind, string> = {
 
 const COLLECTION: Record<string, string> = { quorrel: 'card', cms_content: 'content page' };
 
-export function describeEntry(entry: ActivityEntry): EntryText {
+export function describeEntry(entry: ListedActivity): EntryText {
   const what = WHAT[entry.kind] ?? entry.kind;
   if (entry.kind === 'sign-in' || entry.kind === 'sign-in-refused') {
     return {

@@ -1,28 +1,17 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  AccountsClient,
-  type ActivityEntry,
-  type ActivityFilter,
-} from '../../services/accounts/accounts-client';
-import { BackendError } from '../../services/cloud/cloud-backend';
+import type { ActivityFilter, ListedActivity } from '../../../../shared/accounts';
+import { AccountsClient } from '../../services/accounts/accounts-client';
 import { dayBounds, formatMoment } from '../accounts/time-format';
+import { ADMIN_SCREEN_IMPORTS, AdminScreen } from '../admin-screen';
 import { describeEntry, KIND_GROUPS, type EntryText } from './activity-entry';
 
 interface Row {
-  entry: ActivityEntry;
+  entry: ListedActivity;
   text: EntryText;
   when: string;
 }
@@ -32,24 +21,10 @@ interface Row {
   selector: 'app-activity',
   templateUrl: './activity.html',
   styleUrl: './activity.scss',
-  imports: [
-    FormsModule,
-    RouterLink,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [FormsModule, RouterLink, ...ADMIN_SCREEN_IMPORTS, IonInput, IonSelect, IonSelectOption],
 })
-export class ActivityPage implements OnInit {
+export class ActivityPage extends AdminScreen implements OnInit {
   private readonly client = inject(AccountsClient);
-  private readonly nav = inject(NavController);
 
   readonly available = this.client.available;
   readonly groups = KIND_GROUPS;
@@ -57,8 +32,6 @@ export class ActivityPage implements OnInit {
   readonly rows = signal<Row[] | null>(null);
   readonly more = signal<number | undefined>(undefined);
   readonly busy = signal(false);
-  readonly error = signal('');
-  readonly needsSignIn = signal(false);
 
   ngOnInit(): void {
     if (this.available) void this.show();
@@ -79,10 +52,6 @@ export class ActivityPage implements OnInit {
     void this.show();
   }
 
-  signIn(): void {
-    void this.nav.navigateForward('/login');
-  }
-
   private filter(): ActivityFilter {
     const { group, account, document, from, to } = this.filters;
     return {
@@ -94,10 +63,7 @@ export class ActivityPage implements OnInit {
   }
 
   private async read(before: number | undefined): Promise<void> {
-    this.busy.set(true);
-    this.error.set('');
-    this.needsSignIn.set(false);
-    try {
+    await this.attempt(async () => {
       const page = await this.client.activity({ ...this.filter(), before });
       const rows = page.entries.map((entry) => ({
         entry,
@@ -106,11 +72,6 @@ export class ActivityPage implements OnInit {
       }));
       this.rows.set(before === undefined ? rows : [...(this.rows() ?? []), ...rows]);
       this.more.set(page.before);
-    } catch (error) {
-      this.error.set(error instanceof Error ? error.message : String(error));
-      this.needsSignIn.set(error instanceof BackendError && error.code === 'unauthenticated');
-    } finally {
-      this.busy.set(false);
-    }
+    }, this.busy);
   }
 }

@@ -1,16 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BackendError, CLOUD_BACKEND } from '../../services/cloud/cloud-backend';
-import { errorCodeFor, ServerBackend } from '../../services/cloud/server/server-backend';
-import type { ApplyEvent, ImportProgress, ImportReport } from './import-report';
-
-export interface UploadAnswer {
-  name: string;
-  size: number;
-  format: 'csv' | 'json' | 'export' | null;
-  rows: number;
-  files: number;
-  ignoredColumns: string[];
-}
+import { ServerBackend } from '../../services/cloud/server/server-backend';
+import { answerOf, sendSignedIn } from '../../services/cloud/server/signed-in-request';
+import type { ApplyEvent, ImportProgress, ImportReport, UploadAnswer } from './import-report';
 
 /**
  * The server's import and export routes, called with the signed-in account. They are the own
@@ -52,7 +44,7 @@ export class ImportExportClient {
     return new Promise((resolve, reject) => {
       request.onload = () => {
         try {
-          resolve(answer(request.status, request.responseText) as UploadAnswer);
+          resolve(answerOf(request.status, request.responseText) as UploadAnswer);
         } catch (error) {
           reject(error);
         }
@@ -75,7 +67,7 @@ export class ImportExportClient {
   /** Applies the import, telling its progress as the server reports it; gives the report. */
   async apply(id: string, progress: (progress: ImportProgress) => void): Promise<ImportReport> {
     const response = await this.send('POST', `/api/imports/${id}/apply`);
-    if (!response.ok || !response.body) answer(response.status, await response.text());
+    if (!response.ok || !response.body) answerOf(response.status, await response.text());
     const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
     let rest = '';
     for (;;) {
@@ -99,7 +91,7 @@ export class ImportExportClient {
   /** The last report as CSV, saved by the browser. */
   async downloadReport(id: string, name: string): Promise<void> {
     const response = await this.send('GET', `/api/imports/${id}/report`);
-    if (!response.ok) answer(response.status, await response.text());
+    if (!response.ok) answerOf(response.status, await response.text());
     const address = URL.createObjectURL(await response.blob());
     try {
       saveAs(address, name);
@@ -134,31 +126,12 @@ export class ImportExportClient {
 
   private async call(method: string, path: string): Promise<unknown> {
     const response = await this.send(method, path);
-    return answer(response.status, await response.text());
+    return answerOf(response.status, await response.text());
   }
 
-  private async send(method: string, path: string): Promise<Response> {
-    const authorization = this.server().adminAuthorization();
-    try {
-      return await fetch(this.url(path), {
-        method,
-        headers: authorization ? { authorization } : {},
-      });
-    } catch (error) {
-      throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
-    }
+  private send(method: string, path: string): Promise<Response> {
+    return sendSignedIn(this.server(), method, path);
   }
-}
-
-function answer(status: number, text: string): unknown {
-  if (status >= 200 && status < 300) return text === '' ? undefined : JSON.parse(text);
-  let message = `The server answered ${status}.`;
-  try {
-    message = (JSON.parse(text) as { error?: string }).error ?? message;
-  } catch {
-    // Not our JSON (a proxy's page): the status says enough.
-  }
-  throw new BackendError(errorCodeFor(status), message);
 }
 
 /** Has the browser download an address, under a name when one is given. */

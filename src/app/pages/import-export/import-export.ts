@@ -1,17 +1,9 @@
 import { Component, OnDestroy, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { BackendError } from '../../services/cloud/cloud-backend';
 import { SessionService } from '../../session';
+import { ADMIN_SCREEN_IMPORTS, AdminScreen } from '../admin-screen';
 import { ImportExportClient } from './import-export-client';
 import {
   ROW_STATUSES,
@@ -37,23 +29,11 @@ type Step = 'choose' | 'sending' | 'checking' | 'checked' | 'applying' | 'applie
   selector: 'app-import-export',
   templateUrl: './import-export.html',
   styleUrl: './import-export.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonProgressBar,
-    IonSegment,
-    IonSegmentButton,
-  ],
+  imports: [...ADMIN_SCREEN_IMPORTS, IonProgressBar, IonSegment, IonSegmentButton],
 })
-export class ImportExportPage implements OnDestroy {
+export class ImportExportPage extends AdminScreen implements OnDestroy {
   private readonly client = inject(ImportExportClient);
   private readonly session = inject(SessionService);
-  private readonly nav = inject(NavController);
 
   readonly available = this.client.available;
   readonly statuses = ROW_STATUSES;
@@ -64,8 +44,6 @@ export class ImportExportPage implements OnDestroy {
   readonly sentShare = signal(0);
   readonly report = signal<ImportReport | null>(null);
   readonly progress = signal<ImportProgress | null>(null);
-  readonly error = signal('');
-  readonly needsSignIn = signal(false);
   readonly filter = signal<RowStatus | 'all'>('all');
   readonly page = signal(0);
   readonly exporting = signal(false);
@@ -109,7 +87,7 @@ export class ImportExportPage implements OnDestroy {
     const data = this.dataFile();
     if (!data || this.busy()) return;
     this.restart();
-    await this.attempt(async () => {
+    const done = await this.attempt(async () => {
       this.step.set('sending');
       const id = await this.client.start();
       this.importId = id;
@@ -126,14 +104,15 @@ export class ImportExportPage implements OnDestroy {
       this.report.set(await this.client.dryRun(id));
       this.filter.set(this.report()!.counts.refused > 0 ? 'refused' : 'all');
       this.step.set('checked');
-    }, 'choose');
+    });
+    if (!done) this.step.set('choose');
   }
 
   /** Stores the new and changed rows, as the dry run listed them. */
   async apply(): Promise<void> {
     const id = this.importId;
     if (!id || this.step() !== 'checked') return;
-    await this.attempt(async () => {
+    const done = await this.attempt(async () => {
       this.step.set('applying');
       this.progress.set(null);
       const report = await this.client.apply(id, (progress) => this.progress.set(progress));
@@ -141,7 +120,8 @@ export class ImportExportPage implements OnDestroy {
       this.filter.set('all');
       this.page.set(0);
       this.step.set('applied');
-    }, 'checked');
+    });
+    if (!done) this.step.set('checked');
   }
 
   async downloadReport(): Promise<void> {
@@ -158,12 +138,7 @@ export class ImportExportPage implements OnDestroy {
 
   async downloadExport(): Promise<void> {
     if (this.exporting()) return;
-    this.exporting.set(true);
-    try {
-      await this.attempt(() => this.client.downloadExport());
-    } finally {
-      this.exporting.set(false);
-    }
+    await this.attempt(() => this.client.downloadExport(), this.exporting);
   }
 
   showStatus(filter: unknown): void {
@@ -182,9 +157,10 @@ export class ImportExportPage implements OnDestroy {
     return status === 'all' ? rows.length : rows.filter((row) => row.status === status).length;
   }
 
-  signIn(): void {
+  /** The server no longer knows this sign-in: it ends here too before a new one. */
+  override signIn(): void {
     this.session.endLogin();
-    void this.nav.navigateForward('/login');
+    super.signIn();
   }
 
   progressText(p: ImportProgress): string {
@@ -224,17 +200,9 @@ export class ImportExportPage implements OnDestroy {
     if (id) this.client.remove(id).catch((error: unknown) => console.warn('import:remove', error));
   }
 
-  private async attempt(run: () => Promise<void>, after?: Step): Promise<void> {
-    this.error.set('');
-    try {
-      await run();
-    } catch (error) {
-      console.error('import-export:err', error);
-      const signIn = error instanceof BackendError && error.code === 'unauthenticated';
-      this.needsSignIn.set(signIn);
-      this.error.set(error instanceof Error ? error.message : String(error));
-      if (after) this.step.set(after);
-    }
+  protected override failed(error: unknown): void {
+    console.error('import-export:err', error);
+    super.failed(error);
   }
 }
 

@@ -41,6 +41,16 @@ export interface ImportReport {
   stopped?: string;
 }
 
+/** What the server read of an uploaded file. */
+export interface UploadAnswer {
+  name: string;
+  size: number;
+  format: 'csv' | 'json' | 'export' | null;
+  rows: number;
+  files: number;
+  ignoredColumns: string[];
+}
+
 export interface ImportProgress {
   rowsDone: number;
   rowsTotal: number;

@@ -1,56 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import type { AccountView, ActivityFilter, ActivityPage } from '../../../../shared/accounts';
 import { BackendError, CLOUD_BACKEND, type AccountRole } from '../cloud/cloud-backend';
-import { errorCodeFor, ServerBackend } from '../cloud/server/server-backend';
-
-/** An account as the server lists it: never its password or hash. */
-export interface AccountView {
-  name: string;
-  role: AccountRole;
-  disabled: boolean;
-  /** Milliseconds since 1970. */
-  created: number;
-}
-
-export const ACTIVITY_KINDS = [
-  'sign-in',
-  'sign-in-refused',
-  'account-added',
-  'account-disabled',
-  'account-enabled',
-  'password-reset',
-  'save',
-  'restore',
-] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
-
-export interface ActivityEntry {
-  id: number;
-  at: number;
-  kind: ActivityKind;
-  account: string | null;
-  address: string | null;
-  target: string | null;
-  collection: string | null;
-  document: string | null;
-}
-
-export interface ActivityFilter {
-  kinds?: readonly ActivityKind[];
-  account?: string;
-  document?: string;
-  /** Milliseconds since 1970, inclusive. */
-  from?: number;
-  /** Milliseconds since 1970, exclusive. */
-  to?: number;
-  /** The next page: entries older than this id. */
-  before?: number;
-}
-
-export interface ActivityPage {
-  entries: ActivityEntry[];
-  /** Where the next page starts; absent on the last. */
-  before?: number;
-}
+import { ServerBackend } from '../cloud/server/server-backend';
+import { answerOf, sendSignedIn } from '../cloud/server/signed-in-request';
 
 /**
  * The own server's accounts and activity log, called with the signed-in administrator's token.
@@ -113,28 +65,7 @@ export class AccountsClient {
     if (!(server instanceof ServerBackend)) {
       throw new BackendError('unavailable', 'Accounts live on the own server only.');
     }
-    const headers: Record<string, string> = {};
-    const authorization = server.adminAuthorization();
-    if (authorization) headers['authorization'] = authorization;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    let response: Response;
-    try {
-      response = await fetch(server.address + path, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch (error) {
-      throw new BackendError('unavailable', `The server cannot be reached: ${String(error)}`);
-    }
-    const text = await response.text();
-    if (response.ok) return (text === '' ? undefined : JSON.parse(text)) as T;
-    let message = `The server answered ${response.status}.`;
-    try {
-      message = (JSON.parse(text) as { error?: string }).error ?? message;
-    } catch {
-      // Not our JSON (a proxy's page): the status says enough.
-    }
-    throw new BackendError(errorCodeFor(response.status), message);
+    const response = await sendSignedIn(server, method, path, body);
+    return answerOf(response.status, await response.text()) as T;
   }
 }

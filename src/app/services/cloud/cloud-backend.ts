@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { Role } from '../../../../shared/accounts';
 
 /** The two collections of the document database. */
 export type CollectionName = 'quorrel' | 'cms_content';
@@ -63,7 +64,7 @@ export class BackendError extends Error {
 }
 
 /** What a signed-in account may do: everything (administrator) or write cards and pages. */
-export type AccountRole = 'administrator' | 'editor';
+export type AccountRole = Role;
 
 export interface SignedInAccount {
   name: string;

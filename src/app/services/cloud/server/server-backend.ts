@@ -10,6 +10,7 @@ import {
   type RevisionHistory,
   type RevisionPage,
 } from '../cloud-backend';
+import { refusalText } from '../../../../../shared/refusal-text';
 import type { Backoff } from '../resume';
 import { DEFAULT_RECONNECT, ServerListenerSocket } from './server-listener-socket';
 import type { WebSocketStreamImpl } from './paced-socket';
@@ -273,12 +274,7 @@ export class ServerBackend implements CloudBackend, RevisionHistory {
     const text = await response.text();
     if (response.status === 404 && 'missing' in how) return how.missing as T;
     if (!response.ok) {
-      let message = `The server answered ${response.status}.`;
-      try {
-        message = (JSON.parse(text) as { error?: string }).error ?? message;
-      } catch {
-        // Not our JSON (a proxy's page, say): the status says enough.
-      }
+      const message = refusalText(response.status, text);
       // An admin login the server no longer knows is over here too.
       if (response.status === 401 && asAdmin) this.adminToken = undefined;
       throw new BackendError(errorCodeFor(response.status), message);
