@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test';
-import { cardWithMedia, openInApp, signInByKeyboard } from './support/editor-roads';
+import {
+  cardWithMedia,
+  openInApp,
+  settled,
+  signIn,
+  signInByKeyboard,
+} from './support/editor-roads';
 import { DESKTOP, PHONE, expect, test } from './support/fixtures';
 import {
   FocusInfo,
@@ -227,4 +233,30 @@ test.describe('every control a finger can hit, with a focus ring the eye finds',
       }
     });
   }
+});
+
+test.describe("the administrators' screens by keyboard", () => {
+  test.use({ appOptions: { production: false } });
+
+  test('accounts, activity, import and export: the focus on each title, every control fit', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize(DESKTOP);
+    await page.goto(server.url + '/accounts');
+    await signIn(page);
+    for (const [path, holder, ready] of [
+      ['/accounts', 'app-accounts', 'app-accounts table'],
+      ['/activity', 'app-activity', 'app-activity table'],
+      ['/import-export', 'app-import-export', 'app-import-export'],
+    ] as const) {
+      if (path !== '/accounts') {
+        await openInApp(page, path);
+        await expectTitleFocused(page, holder);
+      }
+      await settled(page, ready);
+      await page.keyboard.press('Shift');
+      expectFitControls(await walkControls(page), `desktop ${path}`);
+    }
+  });
 });

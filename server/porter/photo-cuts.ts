@@ -4,12 +4,12 @@ import { CUT_QUALITY, cutSize, type CropBox } from '../../src/app/pages/quorrel-
 let loaded: Promise<typeof SharpModule> | undefined;
 
 /**
- * Photographs decoded or encoded at once, one thread each. The server's size while it imports
- * hardly depends on it (from two to six: +190 to +225 MiB over idle with 10,000 photographs,
- * the spread of one run to the next), while six cut as fast as a client script using every core
- * (two took 1.44× its time).
+ * Photographs decoded or encoded at once, one thread each. Each one at work holds its own memory
+ * in the library (about 25 MiB more a photograph, and not always handed back to the system):
+ * four keep an import of 10,000 photographs near +190 MiB over idle at 1.33× a client script
+ * using every core; two took 1.44× its time, six 1.12× at +246 MiB.
  */
-export const IMAGE_WORK_AT_ONCE = 6;
+export const IMAGE_WORK_AT_ONCE = 4;
 let working = 0;
 const waiting: (() => void)[] = [];
 
