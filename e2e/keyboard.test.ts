@@ -236,7 +236,7 @@ test.describe('every control a finger can hit, with a focus ring the eye finds',
 });
 
 test.describe("the administrators' screens by keyboard", () => {
-  test.use({ appOptions: { production: false } });
+  test.use({ appOptions: { production: true } });
 
   test('accounts, activity, import and export: the focus on each title, every control fit', async ({
     page,
@@ -245,15 +245,14 @@ test.describe("the administrators' screens by keyboard", () => {
     await page.setViewportSize(DESKTOP);
     await page.goto(server.url + '/accounts');
     await signIn(page);
+    await expect(page).toHaveURL(server.url + '/');
     for (const [path, holder, ready] of [
       ['/accounts', 'app-accounts', 'app-accounts table'],
       ['/activity', 'app-activity', 'app-activity table'],
       ['/import-export', 'app-import-export', 'app-import-export'],
     ] as const) {
-      if (path !== '/accounts') {
-        await openInApp(page, path);
-        await expectTitleFocused(page, holder);
-      }
+      await openInApp(page, path);
+      await expectTitleFocused(page, holder);
       await settled(page, ready);
       await page.keyboard.press('Shift');
       expectFitControls(await walkControls(page), `desktop ${path}`);
