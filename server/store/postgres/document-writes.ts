@@ -263,6 +263,10 @@ async function sendSave(
   const results = await Promise.allSettled(sent);
   const failed = results.find((r) => r.status === 'rejected');
   if (failed) {
+    // Committed, but the wait for the disk failed: nothing may be saved again.
+    if (steps.length === 0 && results.at(-2)!.status === 'fulfilled' && failed === results.at(-1)) {
+      throw new CommittedUnsure(failed.reason);
+    }
     // Without a commit sent, the transaction is still open; else the commit rolled it back.
     if (steps.length > 0) await client.query('ROLLBACK');
     throw (failed as PromiseRejectedResult).reason;
@@ -284,9 +288,26 @@ async function sendSave(
       await client.query('ROLLBACK');
       throw error;
     }
-    await Promise.all([client.query('COMMIT'), untilDurable(client)]);
+    await client.query('COMMIT');
+    await untilDurable(client).catch((error: unknown) => {
+      throw new CommittedUnsure(error);
+    });
   }
   return records;
+}
+
+/**
+ * A batch that committed but whose wait for the disk failed: its saves are answered with the
+ * error (they may not outlast a crash of the database), never tried again (that would store
+ * them twice).
+ */
+export class CommittedUnsure extends Error {
+  constructor(cause: unknown) {
+    super(
+      `The save was made, but the database did not confirm it reached its disk: ${String((cause as Error)?.message ?? cause)}`,
+      { cause },
+    );
+  }
 }
 
 /** This process's row of `save_flushes`. */

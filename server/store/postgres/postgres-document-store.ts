@@ -18,6 +18,7 @@ import {
   raiseClock,
   row,
   saveStamped,
+  CommittedUnsure,
   forgetFlusher,
   writeRows,
   type Clock,
@@ -229,7 +230,7 @@ export class PostgresDocumentStore implements DocumentStore {
         ? await this.savePipelined(this.writePool, batch)
         : await this.saveInOne(batch);
     } catch (error) {
-      if (batch.length === 1 || isConnectionError(error)) {
+      if (batch.length === 1 || isConnectionError(error) || error instanceof CommittedUnsure) {
         for (const pending of batch) pending.reject(error);
         return;
       }

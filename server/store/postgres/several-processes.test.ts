@@ -324,3 +324,36 @@ describe.skipIf(POSTGRES_MISSING !== null)('a database that restarts', () => {
     }
   });
 });
+
+describe.skipIf(POSTGRES_MISSING !== null)('a save whose wait for the disk fails', () => {
+  it('is answered with the error and never stored twice', async () => {
+    const cluster = await startTestCluster();
+    try {
+      const url = await cluster.createDatabase();
+      const storage = await openPostgresStorage({ url });
+      const pool = openPostgresPool(url);
+      try {
+        await pool.query(`
+          CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'no room on the disk'; END $$;
+          CREATE TRIGGER refuse BEFORE INSERT OR UPDATE ON save_flushes
+            FOR EACH ROW EXECUTE FUNCTION refuse();`);
+        const outcomes = await Promise.allSettled([
+          storage.documents.add('quorrel', { n: 1 }),
+          storage.documents.add('quorrel', { n: 2 }),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+        expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain('did not confirm');
+        const { rows } = await pool.query<{ body: string }>(
+          "SELECT body FROM documents WHERE collection = 'quorrel'",
+        );
+        expect(rows.map((r) => (JSON.parse(r.body) as { n: number }).n).sort()).toEqual([1, 2]);
+      } finally {
+        await storage.close().catch(() => undefined);
+        await pool.end();
+      }
+    } finally {
+      cluster.stop();
+    }
+  });
+});
