@@ -231,6 +231,18 @@ describe('ImgCacher queue', () => {
     expect(requestsFor('/a.jpg')).toHaveLength(downloads);
     expect(await cachedBytes(address)).toEqual(Buffer.from(fresh));
   });
+
+  it('a refresh the network cuts off keeps the cached file to show offline, and fails', async () => {
+    const address = `${server.url}/a.jpg`;
+    const old = serve('/a.jpg');
+    const cacher = makeCacher();
+    await cacher.requestImageCache(address);
+    await idle(cacher);
+    server.set('/a.jpg', { kind: 'fail', status: 500 });
+
+    await expect(cacher.requestImageCache(address, true)).rejects.toBe(false);
+    expect(await cachedBytes(address)).toEqual(Buffer.from(old));
+  });
 });
 
 describe('ImgCacher.Cache', () => {

@@ -54,20 +54,28 @@ export class ImgCacher {
   processing = false;
   downloadLimits: HttpGetOptions = DOWNLOAD_LIMITS;
 
+  /** Waiting refreshes by address: their download happens whatever the cache holds. */
+  private readonly refreshes = new Map<
+    MaybeAddress,
+    { done(): void; failed(e: unknown): void }[]
+  >();
+
   /**
-   * Queues the address; the download happens later. With `refresh` the cached file is removed
-   * first, so that the queue fetches it again.
+   * Queues the address; the download happens later. With `refresh` it is downloaded even when a
+   * file is cached, and the answer waits for it: the cached file is replaced only by a whole new
+   * one, so a refresh cut off by the network leaves the old file to show offline. It fails with
+   * the download's failure (false, or null when the write failed); a broken address is logged.
    */
   async requestImageCache(address: MaybeAddress, refresh = false): Promise<void> {
-    if (refresh) {
-      try {
-        await this.deleteCached(address);
-      } catch {
-        // An invalid address still goes into the queue, which logs it.
-      }
-    }
+    const settled = refresh
+      ? new Promise<void>((done, failed) => {
+          const waiting = this.refreshes.get(address) ?? [];
+          this.refreshes.set(address, [...waiting, { done, failed }]);
+        })
+      : undefined;
     this.queue.push(address);
     if (!this.processing) void this.ProcessQueue();
+    await settled;
   }
 
   /**
@@ -85,10 +93,17 @@ export class ImgCacher {
     await (this.started ??= this.queueStart().catch(() => undefined));
     while (this.queue.length > 0) {
       const address = this.queue[0];
+      const refreshes = this.refreshes.get(address);
+      this.refreshes.delete(address);
       try {
-        if (!(await this.isCached(address))) await this.Cache(address as string);
+        if (refreshes && isAddress(address)) await this.Cache(address);
+        else if (!(await this.isCached(address))) await this.Cache(address as string);
+        refreshes?.forEach((r) => r.done());
       } catch (failure) {
         console.error('ImgCacher:ProcessQueue:error:', failure);
+        // A broken address has nothing to wait for; a download that failed does.
+        const fetchFailed = failure === false || failure === null;
+        refreshes?.forEach((r) => (fetchFailed ? r.failed(failure) : r.done()));
       }
       this.queue.shift();
     }

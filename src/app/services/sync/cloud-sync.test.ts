@@ -313,6 +313,22 @@ describe('listeners', () => {
   });
 });
 
+describe('a refresh the network cuts off', () => {
+  it('keeps the card waiting for it, and the pump stops until the next start or change', async () => {
+    const phone = await start();
+    let asked = 0;
+    media.requestImageCache = async (address: string, refresh = false) => {
+      if (refresh) asked++;
+      if (refresh) throw false;
+    };
+    await phone.sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
+    await until(() => asked === 1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(row(phone.engine, 'x')).toMatchObject({ refresh: 1 });
+    expect(asked).toBe(1);
+  });
+});
+
 describe('refresh across a restart', () => {
   it('a change whose refresh was cut short fetches its media afresh at the next start', async () => {
     let phone = await start();

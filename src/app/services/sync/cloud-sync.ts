@@ -215,16 +215,26 @@ export class CloudSync {
           [REFRESHES_PER_ROUND],
         );
         if (rows.length === 0 && !this.pumpAgain) break;
-        for (const row of rows) {
-          for (const url of rowDownloads(row)) {
-            await this.imgcacher.requestImageCache(url, true).catch(() => undefined);
-          }
-        }
+        // A card is refreshed once its files have come; a download the network cut off keeps the
+        // old file and the flag, for the next start or change.
+        const fetched = await Promise.all(
+          rows.map(async (row) => {
+            const downloads = rowDownloads(row).map((url) =>
+              this.imgcacher.requestImageCache(url, true).then(
+                () => true,
+                () => false,
+              ),
+            );
+            return (await Promise.all(downloads)).every(Boolean);
+          }),
+        );
+        const refreshed = rows.filter((_, i) => fetched[i]);
         // Tied to the `mod` refreshed: a card rewritten meanwhile keeps its flag for the next round.
         await this.local.background.runEach(
           REFRESH_DONE,
-          rows.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
+          refreshed.map((row) => [row['id'] ?? null, row['mod'] ?? null]),
         );
+        if (refreshed.length < rows.length) break;
       }
     } finally {
       // In the same turn as the last look, so a write just after it starts the next pump.
