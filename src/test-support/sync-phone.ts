@@ -38,7 +38,11 @@ export async function startSyncPhone(
       { provide: CLOUD_BACKEND, useValue: backend },
       {
         provide: ImgCacher,
-        useValue: { requestImageCache: async () => undefined, isCached: async () => true },
+        useValue: {
+          requestImageCache: async () => undefined,
+          refreshImageCache: async () => undefined,
+          isCached: async () => true,
+        },
       },
       { provide: EventsService },
       { provide: LocalDatabase },

@@ -240,7 +240,7 @@ describe('ImgCacher queue', () => {
     await idle(cacher);
     server.set('/a.jpg', { kind: 'fail', status: 500 });
 
-    await expect(cacher.requestImageCache(address, true)).rejects.toBe(false);
+    await expect(cacher.refreshImageCache(address)).rejects.toBe(false);
     expect(await cachedBytes(address)).toEqual(Buffer.from(old));
   });
 });

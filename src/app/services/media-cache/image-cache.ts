@@ -61,21 +61,32 @@ export class ImgCacher {
   >();
 
   /**
-   * Queues the address; the download happens later. With `refresh` it is downloaded even when a
-   * file is cached, and the answer waits for it: the cached file is replaced only by a whole new
-   * one, so a refresh cut off by the network leaves the old file to show offline. It fails with
-   * the download's failure (false, or null when the write failed); a broken address is logged.
+   * Queues the address; the download happens later, and the answer comes once it is queued.
+   * With `refresh` it is downloaded even when a file is cached (see `refreshImageCache`).
    */
   async requestImageCache(address: MaybeAddress, refresh = false): Promise<void> {
-    const settled = refresh
-      ? new Promise<void>((done, failed) => {
-          const waiting = this.refreshes.get(address) ?? [];
-          this.refreshes.set(address, [...waiting, { done, failed }]);
-        })
-      : undefined;
+    if (refresh) void this.refreshImageCache(address).catch(() => undefined);
+    else this.enqueue(address);
+  }
+
+  /**
+   * Downloads the address again whatever the cache holds, and answers once that is done: the
+   * cached file is replaced only by a whole new one, so a refresh cut off by the network leaves
+   * the old file to show offline. Fails with the download's failure (false, or null when the
+   * write failed); a broken address is logged, as any in the queue.
+   */
+  refreshImageCache(address: MaybeAddress): Promise<void> {
+    const settled = new Promise<void>((done, failed) => {
+      const waiting = this.refreshes.get(address) ?? [];
+      this.refreshes.set(address, [...waiting, { done, failed }]);
+    });
+    this.enqueue(address);
+    return settled;
+  }
+
+  private enqueue(address: MaybeAddress): void {
     this.queue.push(address);
     if (!this.processing) void this.ProcessQueue();
-    await settled;
   }
 
   /**

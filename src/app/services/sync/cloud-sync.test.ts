@@ -21,8 +21,11 @@ class RecordingCache {
   /** What the media queue holds, as far as the sync looks at it. */
   queue: unknown[] = [];
   cached = new Set<string>();
-  async requestImageCache(address: string, refresh = false): Promise<void> {
-    this.requests.push(refresh ? `${address} (refresh)` : address);
+  async requestImageCache(address: string): Promise<void> {
+    this.requests.push(address);
+  }
+  async refreshImageCache(address: string): Promise<void> {
+    this.requests.push(`${address} (refresh)`);
   }
   async isCached(address: unknown): Promise<boolean> {
     if (typeof address !== 'string' || address === '') throw 'Invalid file path';
@@ -317,9 +320,9 @@ describe('a refresh the network cuts off', () => {
   it('keeps the card waiting for it, and the pump stops until the next start or change', async () => {
     const phone = await start();
     let asked = 0;
-    media.requestImageCache = async (address: string, refresh = false) => {
-      if (refresh) asked++;
-      if (refresh) throw false;
+    media.refreshImageCache = async () => {
+      asked++;
+      throw false;
     };
     await phone.sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });
     await until(() => asked === 1);
@@ -332,8 +335,8 @@ describe('a refresh the network cuts off', () => {
 describe('refresh across a restart', () => {
   it('a change whose refresh was cut short fetches its media afresh at the next start', async () => {
     let phone = await start();
-    // The app closes before the old files are dropped: the refresh requests never settle.
-    media.requestImageCache = () => new Promise(() => undefined);
+    // The app closes before the new files have come: the refresh requests never settle.
+    media.refreshImageCache = () => new Promise(() => undefined);
     await phone.sync.updateQuorrelTable({
       ...card(10, { audio_path: 'qrl/photos/x-audio.mp3' }),
       _id: 'x',
@@ -383,12 +386,12 @@ describe('refresh across a restart', () => {
     );
   });
 
-  it('a stored change keeps its refresh until its old files are dropped', async () => {
+  it('a stored change keeps its refresh until its new files have come', async () => {
     const { sync, engine } = await start();
     let drop = (): void => undefined;
     const dropped = new Promise<void>((resolve) => (drop = resolve));
-    media.requestImageCache = async (address, refresh) => {
-      media.requests.push(refresh ? `${address} (refresh)` : address);
+    media.refreshImageCache = async (address) => {
+      media.requests.push(`${address} (refresh)`);
       await dropped;
     };
     await sync.updateQuorrelTable({ ...card(10), _id: 'x', _action: 'added' });

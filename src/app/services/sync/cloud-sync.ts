@@ -220,7 +220,7 @@ export class CloudSync {
         const fetched = await Promise.all(
           rows.map(async (row) => {
             const downloads = rowDownloads(row).map((url) =>
-              this.imgcacher.requestImageCache(url, true).then(
+              this.imgcacher.refreshImageCache(url).then(
                 () => true,
                 () => false,
               ),
