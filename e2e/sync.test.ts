@@ -123,15 +123,16 @@ test.describe('a refresh outlives the app', () => {
     context,
     server,
   }) => {
-    // Once armed, the page never finishes dropping a cached file: closed then, its refreshes are cut short.
+    // Once armed, the page never finishes writing a downloaded file: closed then, its refreshes
+    // are cut short.
     await context.addInitScript(() => {
       // Also run in the app's service worker, which has no file system.
-      if (typeof FileSystemDirectoryHandle === 'undefined') return;
-      const remove = FileSystemDirectoryHandle.prototype.removeEntry;
-      FileSystemDirectoryHandle.prototype.removeEntry = function (...args) {
-        if ((globalThis as { holdRemovals?: boolean }).holdRemovals)
+      if (typeof FileSystemFileHandle === 'undefined') return;
+      const open = FileSystemFileHandle.prototype.createWritable;
+      FileSystemFileHandle.prototype.createWritable = function (...args) {
+        if ((globalThis as { holdWrites?: boolean }).holdWrites)
           return new Promise(() => undefined);
-        return remove.apply(this, args);
+        return open.apply(this, args);
       };
     });
     const card = cardWithMedia(server);
@@ -139,8 +140,8 @@ test.describe('a refresh outlives the app', () => {
     const address = publicAddress(server, objectPath);
     const before = await storedFile(server, objectPath);
     await openSyncedPhoneListing(page, server, '/quorrel-listing', serverCards(server)[0].id);
-    // The first fill's refreshes drop cached files and queue them again: the photo counts as
-    // cached only once they have all been handed out, else the change below finds it absent.
+    // The first fill's refreshes download the cached files again: the photo counts as cached
+    // only once they have all come, else the change below meets one still under way.
     await expect
       .poll(() => phoneQuery(page, 'SELECT count(*) AS n FROM quorrel WHERE refresh = 1'))
       .toEqual([{ n: 0 }]);
@@ -162,7 +163,7 @@ test.describe('a refresh outlives the app', () => {
     });
     expect(upload.status).toBeLessThan(300);
     const { _id: id, ...fields } = card;
-    await page.evaluate(() => ((globalThis as { holdRemovals?: boolean }).holdRemovals = true));
+    await page.evaluate(() => ((globalThis as { holdWrites?: boolean }).holdWrites = true));
     const mod = await putCard(server, id, fields);
     await expect
       .poll(async () => (await phoneCard(page, id))?.['mod'], { timeout: 20_000 })
